@@ -1,0 +1,44 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'assets/**', 'coverage/**', '**/*.mjs', 'bin/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      'no-console': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // The app never reaches into the desktop host, the development peers or the benchmarks.
+    files: ['src/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/host/**', '**/dev/**', '**/bench/**'], message: 'Bad layering: src/ may not import host/, dev/ or bench/.' }] },
+      ],
+    },
+  },
+  {
+    // The platform layer knows nothing of the app written on top of it.
+    files: ['src/platform/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/host/**', '**/dev/**', '**/bench/**'], message: 'Bad layering: src/ may not import host/, dev/ or bench/.' },
+            { group: ['../../base/**', '../../const/**', '../../handler/**', '../../plugins/**', '../../confluence/**', '../../utils/**', '../../main*', '../base/**', '../const/**', '../handler/**', '../plugins/**', '../confluence/**', '../utils/**', '../main*'], message: 'Bad layering: src/platform/ may not import the rest of src/.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['host/**/*.ts', 'dev/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', 'test/**/*.ts'],
+    rules: { 'no-console': 'off' },
+  },
+);

@@ -1,0 +1,28 @@
+// Plain messages with a codec; the app uses it with the string codec for lifecycle messages.
+import type { BinaryMessenger } from './binary_messenger.js';
+import type { MessageCodec } from './standard_message_codec.js';
+import { StringCodec } from './standard_message_codec.js';
+
+export class BasicMessageChannel<T = string | null> {
+  constructor(
+    readonly name: string,
+    readonly messenger: BinaryMessenger,
+    readonly codec: MessageCodec<T> = StringCodec.instance as unknown as MessageCodec<T>,
+  ) {}
+
+  async send(message: T): Promise<T> {
+    const reply = await this.messenger.send(this.name, this.codec.encodeMessage(message));
+    return this.codec.decodeMessage(reply);
+  }
+
+  setMessageHandler(handler: ((message: T) => Promise<T> | T) | null): void {
+    if (handler === null) {
+      this.messenger.setMessageHandler(this.name, null);
+      return;
+    }
+    this.messenger.setMessageHandler(this.name, async (bytes) => {
+      const reply = await handler(this.codec.decodeMessage(bytes));
+      return this.codec.encodeMessage(reply);
+    });
+  }
+}
