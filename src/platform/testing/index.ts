@@ -1,1 +1,2 @@
 export * from './fake_services.js';
+export * from './native/index.js';
