@@ -30,26 +30,62 @@ export class Config {
   /** The API base from the bootstrap exchange; none until it (or the stored one) is set. */
   static replaceApiPath: string | null = null;
 
-  static get apiBasePathVersionOne(): string { return current().apiBasePathVersionOne; }
-  static get apiKey(): string { return current().apiKey; }
-  static get apiSecret(): string { return current().apiSecret; }
-  static get boostrapServer(): string { return current().boostrapServer; }
-  static get boostrapKey(): Uint8Array { return Buffer.from(current().boostrapKey, 'hex'); }
-  static get jpushAppKey(): string { return current().jpushAppKey; }
-  static get wxApiKey(): string { return current().wxApiKey; }
-  static get wxApiSecret(): string { return current().wxApiSecret; }
-  static get wxFetchTokenUrl(): string { return current().wxFetchTokenUrl; }
-  static get wxFetchUserInfoUrl(): string { return current().wxFetchUserInfoUrl; }
-  static get qqApiKey(): string { return current().qqApiKey; }
-  static get wbApiKey(): string { return current().wbApiKey; }
-  static get aliAuthorizeUrl(): string { return current().aliAuthorizeUrl; }
-  static get aliPayScheme(): string { return current().aliPayScheme; }
-  static get taobaoH5Host(): string { return current().taobaoH5Host; }
-  static get taobaoDescId(): string { return current().taobaoDescId; }
-  static get patchPublicKey(): string | null { return current().patchPublicKey; }
+  static get apiBasePathVersionOne(): string {
+    return current().apiBasePathVersionOne;
+  }
+  static get apiKey(): string {
+    return current().apiKey;
+  }
+  static get apiSecret(): string {
+    return current().apiSecret;
+  }
+  static get boostrapServer(): string {
+    return current().boostrapServer;
+  }
+  static get boostrapKey(): Uint8Array {
+    return Buffer.from(current().boostrapKey, 'hex');
+  }
+  static get jpushAppKey(): string {
+    return current().jpushAppKey;
+  }
+  static get wxApiKey(): string {
+    return current().wxApiKey;
+  }
+  static get wxApiSecret(): string {
+    return current().wxApiSecret;
+  }
+  static get wxFetchTokenUrl(): string {
+    return current().wxFetchTokenUrl;
+  }
+  static get wxFetchUserInfoUrl(): string {
+    return current().wxFetchUserInfoUrl;
+  }
+  static get qqApiKey(): string {
+    return current().qqApiKey;
+  }
+  static get wbApiKey(): string {
+    return current().wbApiKey;
+  }
+  static get aliAuthorizeUrl(): string {
+    return current().aliAuthorizeUrl;
+  }
+  static get aliPayScheme(): string {
+    return current().aliPayScheme;
+  }
+  static get taobaoH5Host(): string {
+    return current().taobaoH5Host;
+  }
+  static get taobaoDescId(): string {
+    return current().taobaoDescId;
+  }
+  static get patchPublicKey(): string | null {
+    return current().patchPublicKey;
+  }
 
   /** The file the configuration was loaded from (the worker loads the same one). */
-  static get configFile(): string | null { return loadedFrom; }
+  static get configFile(): string | null {
+    return loadedFrom;
+  }
 
   /** Loads and checks a configuration file; throws `ConfigError` naming a wrong key. */
   static loadFile(path: string): void {
@@ -62,8 +98,9 @@ export class Config {
     let raw: unknown;
     try {
       raw = JSON.parse(text);
-    } catch (error) {
-      throw new ConfigError(`${path}: not JSON (${(error as Error).message})`);
+    } catch {
+      // The parser's message quotes the text around the fault, which may be a secret.
+      throw new ConfigError(`${path}: not valid JSON`);
     }
     Config.load(raw, path);
   }
@@ -109,7 +146,11 @@ export class Config {
     const id = String(itemId);
     return (
       `http://${Config.taobaoH5Host}/h5/mtop.taobao.detail.getdesc/6.0/?jsv=2.4.11&api=mtop.taobao.detail.getdesc&v=6.0&type=json&dataType=json&data=` +
-      `%7B"id"%3A"` + id + `"%2C%22type"%3A"0"%2C"f"%3A"` + Config.taobaoDescId + `"%7D`
+      `%7B"id"%3A"` +
+      id +
+      `"%2C%22type"%3A"0"%2C"f"%3A"` +
+      Config.taobaoDescId +
+      `"%7D`
     );
   }
 }

@@ -1,2 +1,140 @@
-// Filled in by its owner.
-export {};
+// The site patch: one zip for this build, downloaded into the documents directory, recorded in
+// the store and laid over the built-in site at every start of the site server (HttpAssets.patch).
+import { access, unlink } from 'node:fs/promises';
+import { Config, isAllowedUrl } from '../../const/config.js';
+import { errorText, log } from '../../platform/log.js';
+import { getPlatform } from '../../platform/platform.js';
+import { Persist } from '../persist.js';
+import { httpDownload } from './http.js';
+
+const KEY_URL = 'patch_url';
+const KEY_VERSION = 'patch_version';
+
+const patchName = (): string => Config.tag + '.zip';
+
+/** A patch for this build: the URL or path ends with the build tag + ".zip". */
+export function isValidPatch(urlOrPath: string | null | undefined): boolean {
+  return typeof urlOrPath === 'string' && urlOrPath.endsWith(patchName());
+}
+
+/** Decimal integer text as a number; 0 when absent or not a number. */
+export function parseVersion(text: string | null | undefined): number {
+  if (typeof text !== 'string') return 0;
+  const trimmed = text.trim();
+  return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : 0;
+}
+
+/** True when the patch in place came from `url` with a version at least `version`. */
+export async function isSamePatch(url: string, version: number): Promise<boolean> {
+  const storedUrl = await Persist.read(KEY_URL);
+  const storedVersion = await Persist.read(KEY_VERSION);
+  if (storedUrl !== url) return false;
+  return parseVersion(storedVersion ?? '0') >= version;
+}
+
+function saveLater(key: string, value: string): void {
+  Persist.save(key, value).catch((error: unknown) => log(errorText(error)));
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface CachePatchOptions {
+  fromUrl?: string | null;
+  version?: number | null;
+  forceRedownload?: boolean;
+}
+
+/** The local path of this build's patch, or none; never fails (errors are logged). */
+export async function getCachePatchFile(options: CachePatchOptions = {}): Promise<string | null> {
+  try {
+    return await _getCachePatchFile(options);
+  } catch (error) {
+    log('getCachePatchFile:' + errorText(error));
+    return null;
+  }
+}
+
+export async function _getCachePatchFile(options: CachePatchOptions = {}): Promise<string | null> {
+  const fromUrl = options.fromUrl ?? null;
+  const forceRedownload = options.forceRedownload ?? false;
+
+  const fetchFrom = async (url: string, versionText: string): Promise<string | null> => {
+    const path = await _downloadPatch(url, { forceRedownload });
+    if (path === null) return null;
+    saveLater(KEY_URL, url);
+    saveLater(KEY_VERSION, versionText);
+    return validate(path);
+  };
+  const validate = async (path: string): Promise<string | null> => {
+    if (isValidPatch(path)) return path;
+    await _removePatch();
+    return null;
+  };
+  const requestedVersion =
+    options.version === undefined || options.version === null ? 'null' : String(options.version);
+
+  const storedUrl = await Persist.read(KEY_URL);
+  if (storedUrl === null) {
+    return fromUrl === null ? null : fetchFrom(fromUrl, requestedVersion);
+  }
+  if (fromUrl === null) {
+    // Start-up: the patch in place, or a fetch from where it came (no version is known here).
+    const path = await Persist.read(storedUrl);
+    if (path !== null && !forceRedownload && (await exists(path))) return validate(path);
+    return fetchFrom(storedUrl, 'null');
+  }
+  if (storedUrl === fromUrl && !forceRedownload) {
+    const path = await Persist.read(fromUrl);
+    if (path !== null && (await exists(path))) return validate(path);
+  }
+  await _removePatch();
+  return fetchFrom(fromUrl, requestedVersion);
+}
+
+/**
+ * Downloads a patch into the one patch slot; a URL already downloaded is not fetched again
+ * unless forced. Patches are code, so they come only over https (or http on loopback).
+ */
+export async function _downloadPatch(
+  url: string,
+  options: { forceRedownload?: boolean } = {},
+): Promise<string | null> {
+  if (!isValidPatch(url)) return null;
+  if (!isAllowedUrl(url)) {
+    log('patch url refused, https or loopback http only:' + url);
+    return null;
+  }
+  const remembered = await Persist.read(url);
+  if (remembered !== null && !(options.forceRedownload ?? false)) return remembered;
+  const target = (await getPlatform().paths.documents()) + '/' + patchName();
+  if (!(await httpDownload(url, target))) return null;
+  saveLater(url, target);
+  return target;
+}
+
+/** Starts `_removePatch` without waiting for it; its failures are logged. */
+export function removePatch(): Promise<void> {
+  try {
+    _removePatch().catch((error: unknown) => log('removePatch:' + errorText(error)));
+  } catch (error) {
+    log('removePatch:' + errorText(error));
+  }
+  return Promise.resolve();
+}
+
+/** Deletes the patch file and its record; the URL-keyed path entries stay. */
+export async function _removePatch(): Promise<void> {
+  const storedUrl = await Persist.read(KEY_URL);
+  if (storedUrl === null) return;
+  const path = await Persist.read(storedUrl);
+  if (path !== null && (await exists(path))) await unlink(path);
+  await Persist.remove(KEY_URL);
+  await Persist.remove(KEY_VERSION);
+}

@@ -1,0 +1,72 @@
+// Form-post throughput: 1 MB picture posts through HttpAssets against a bare busboy server.
+import autocannon from 'autocannon';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startChild } from './lib/child.js';
+import { pageSite, pseudoBytes, zipFiles } from './lib/fixtures.js';
+import { median, printTable, type Figure } from './lib/report.js';
+import type { BenchContext } from './run.js';
+
+const boundary = '----mavelobench7d1f';
+
+function multipartBody(): Buffer {
+  const picture = Buffer.from(pseudoBytes(1024 * 1024, 'head', 0.1));
+  return Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="action"\r\n\r\nupdate_user_head\r\n`),
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="_callHandlerID"\r\n\r\n7\r\n`),
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="head"; filename="head.png"\r\nContent-Type: image/png\r\n\r\n`),
+    picture,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+}
+
+async function postLoad(port: number, seconds: number, body: Buffer): Promise<number> {
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}/`,
+    connections: 10,
+    duration: seconds,
+    method: 'POST',
+    body,
+    headers: {
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+      origin: `http://127.0.0.1:${port}`,
+    },
+  });
+  if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) {
+    throw new Error(`posts on port ${port}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx`);
+  }
+  return result.requests.average;
+}
+
+export async function benchFormPosts(ctx: BenchContext): Promise<Figure[]> {
+  const pkg = join(ctx.workDir, 'post-site.zip');
+  writeFileSync(pkg, zipFiles(pageSite().slice(0, 3)));
+  const body = multipartBody();
+  const shell = startChild<{ ready: { port: number } }>('candidates/http_assets_server.ts', [pkg]);
+  const bare = startChild<{ ready: { port: number } }>('candidates/busboy_server.ts');
+  try {
+    const ports = [(await shell.first).ready.port, (await bare.first).ready.port];
+    for (const port of ports) {
+      const res = await fetch(`http://127.0.0.1:${port}/`, {
+        method: 'POST',
+        body,
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, origin: `http://127.0.0.1:${port}` },
+      });
+      const text = await res.text();
+      if (res.status !== 200 || text !== 'OK') throw new Error(`post check on ${port}: ${res.status} ${text}`);
+      await postLoad(port, 1, body);
+    }
+    const samples = [[], []] as number[][];
+    for (let round = 0; round < ctx.rounds; round++) {
+      for (const [i, port] of ports.entries()) samples[i]!.push(await postLoad(port, ctx.quick ? 1 : 5, body));
+    }
+    const [a, b] = samples.map(median) as [number, number];
+    printTable('Form posts, 1 MB picture, 10 connections (posts/s)', ['candidate', 'posts/s', 'rounds'], [
+      ['HttpAssets.handlePost', a, samples[0]!.map((s) => s.toFixed(0)).join(' ')],
+      ['bare busboy', b, samples[1]!.map((s) => s.toFixed(0)).join(' ')],
+    ]);
+    return [{ name: 'form_posts_vs_busboy', ratio: a / b, goal: 0.8, direction: 'min' }];
+  } finally {
+    await Promise.all([shell.stop(), bare.stop()]);
+  }
+}

@@ -1,0 +1,35 @@
+// Patching: HttpAssets.patch of a 5 MB signed patch against native zlib inflating it.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { packDir } from '../host/pack.js';
+import { benchDir, runChild } from './lib/child.js';
+import { bigSite, pageSite, zipFiles } from './lib/fixtures.js';
+import { median, printTable, type Figure } from './lib/report.js';
+import type { BenchContext } from './run.js';
+
+export async function benchPatch(ctx: BenchContext): Promise<Figure[]> {
+  const base = join(ctx.workDir, 'patch-base.zip');
+  writeFileSync(base, zipFiles(pageSite().slice(0, 3)));
+  // The patch is signed with the development key, as the configured build requires.
+  const dir = join(ctx.workDir, 'patch-src');
+  for (const f of bigSite(400, 5 * 1024 * 1024, 'patch')) {
+    mkdirSync(dirname(join(dir, f.name)), { recursive: true });
+    writeFileSync(join(dir, f.name), f.bytes);
+  }
+  const patchFile = join(ctx.workDir, '20191223.zip');
+  writeFileSync(patchFile, packDir(dir, { signKeyFile: join(benchDir, '..', 'config', 'dev-patch-signing-key.pem') }));
+  const shell: number[] = [];
+  const zlib: number[] = [];
+  await runChild('candidates/patch_shell.ts', [base, patchFile]);
+  for (let round = 0; round < ctx.rounds; round++) {
+    shell.push((await runChild<{ result: { ms: number } }>('candidates/patch_shell.ts', [base, patchFile])).result.ms);
+    zlib.push((await runChild<{ result: { ms: number } }>('candidates/zlib_inflate.ts', [patchFile])).result.ms);
+  }
+  const a = median(shell);
+  const b = median(zlib);
+  printTable('Patch of 5 MB (ms, median)', ['candidate', 'ms', 'rounds'], [
+    ['HttpAssets.patch', a, shell.map((s) => s.toFixed(1)).join(' ')],
+    ['native zlib inflate', b, zlib.map((s) => s.toFixed(1)).join(' ')],
+  ]);
+  return [{ name: 'patch_vs_zlib', ratio: a / b, goal: 1.25, direction: 'max' }];
+}

@@ -1,0 +1,91 @@
+// Site server throughput: HttpAssets against a bare node:http server answering prebuilt buffers
+// (the practical limit), sirv and express.static over the same files on disk. Every candidate
+// runs in its own process; rounds interleave the candidates after a warm-up.
+import autocannon from 'autocannon';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startChild } from './lib/child.js';
+import { pageSite, zipFiles, type SiteFile } from './lib/fixtures.js';
+import { median, printTable, type Figure } from './lib/report.js';
+import type { BenchContext } from './run.js';
+
+interface Candidate {
+  name: string;
+  script: string;
+  args: string[];
+}
+
+/** The URL mix of one page load: the document, its script and stylesheet, then its pictures. */
+function urlMix(files: SiteFile[]): string[] {
+  return ['/index.html', '/static/js/app.js', '/static/css/app.css', ...files.filter((f) => f.name.endsWith('.png')).map((f) => '/' + f.name)];
+}
+
+async function verify(port: number, files: SiteFile[]): Promise<void> {
+  // Every answer must be right before its speed counts.
+  for (const f of files) {
+    const res = await fetch(`http://127.0.0.1:${port}/${f.name}`);
+    const body = new Uint8Array(await res.arrayBuffer());
+    if (res.status !== 200 || Buffer.compare(body, f.bytes) !== 0) {
+      throw new Error(`wrong answer for ${f.name} on port ${port}: status ${res.status}, ${body.length} bytes`);
+    }
+  }
+}
+
+async function load(port: number, connections: number, seconds: number, paths: string[]): Promise<number> {
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}`,
+    connections,
+    duration: seconds,
+    pipelining: 1,
+    requests: paths.map((path) => ({ method: 'GET', path })),
+  });
+  if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) {
+    throw new Error(`load on port ${port}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx`);
+  }
+  return result.requests.average;
+}
+
+export async function benchSiteServer(ctx: BenchContext): Promise<Figure[]> {
+  const files = pageSite();
+  const pkg = join(ctx.workDir, 'page-site.zip');
+  writeFileSync(pkg, zipFiles(files));
+  const candidates: Candidate[] = [
+    { name: 'HttpAssets', script: 'candidates/http_assets_server.ts', args: [pkg] },
+    { name: 'raw node:http', script: 'candidates/raw_server.ts', args: [pkg] },
+    { name: 'sirv', script: 'candidates/static_servers.ts', args: ['sirv', pkg] },
+    { name: 'express.static', script: 'candidates/static_servers.ts', args: ['express', pkg] },
+  ];
+  const children = candidates.map((c) => ({ ...c, child: startChild<{ ready: { port: number } }>(c.script, c.args) }));
+  const figures: Figure[] = [];
+  try {
+    const ports: number[] = [];
+    for (const c of children) {
+      const port = (await c.child.first).ready.port;
+      await verify(port, files);
+      ports.push(port);
+    }
+    const paths = urlMix(files);
+    for (const connections of [10, 100]) {
+      const samples = candidates.map(() => [] as number[]);
+      for (const port of ports) await load(port, connections, 1, paths); // warm-up
+      for (let round = 0; round < ctx.rounds; round++) {
+        for (const [i, port] of ports.entries()) samples[i]!.push(await load(port, connections, ctx.quick ? 1 : 5, paths));
+      }
+      const med = samples.map(median);
+      printTable(
+        `Site server, ${connections} connections (requests/s, median of ${ctx.rounds} rounds)`,
+        ['candidate', 'req/s', 'rounds'],
+        candidates.map((c, i) => [c.name, Math.round(med[i]!), samples[i]!.map((s) => Math.round(s)).join(' ')]),
+      );
+      const [shell, raw, sirvRate, expressRate] = med as [number, number, number, number];
+      figures.push(
+        { name: `site_server_c${connections}_vs_raw`, ratio: shell / raw, goal: 0.95, direction: 'min' },
+        { name: `site_server_c${connections}_vs_sirv`, ratio: shell / sirvRate, goal: 1.5, direction: 'min' },
+        { name: `site_server_c${connections}_vs_express`, ratio: shell / expressRate, goal: 2, direction: 'min' },
+      );
+    }
+  } finally {
+    await Promise.all(children.map((c) => c.child.stop()));
+  }
+  return figures;
+}

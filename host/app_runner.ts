@@ -1,0 +1,297 @@
+// Boots the app on the device host: the Node platform, the development peers, Chromium with the
+// device page, every native side, then the app's own `main`. Also what end-to-end tests use.
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Browser } from 'playwright-core';
+import type { BinaryMessenger } from '../src/platform/channels/index.js';
+import { errorText, log } from '../src/platform/log.js';
+import type { Platform } from '../src/platform/platform.js';
+import { launchChromium } from './browser.js';
+import { startConsole, type ConsoleCommand } from './console.js';
+import { deviceConfigFor } from './device/config.js';
+import { DevicePage } from './device/page.js';
+import type { DeviceName, DeviceProfile } from './device_profiles.js';
+import { DeviceLifecycle } from './lifecycle.js';
+import { installNodePlatform } from './node_platform.js';
+import { AliStandIn } from './sdk/ali.js';
+import { notificationEvent, messageEvent, PushStandIn } from './sdk/push.js';
+import { DevicePermissions } from './sdk/permissions.js';
+import { ShareStandIn } from './sdk/share.js';
+import { DeviceSheets, type SdkPolicy } from './sdk/sheets.js';
+import { DeviceUrlLauncher } from './sdk/url_launcher.js';
+import { UtilsStandIn } from './sdk/utils.js';
+import { WxStandIn } from './sdk/wx.js';
+import { HostSurface } from './surface.js';
+import { WebviewHost } from './webview.js';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface StartOptions {
+  configFile?: string;
+  device?: DeviceName;
+  dataDir?: string;
+  assetsDir?: string;
+  headless?: boolean;
+  devPeers?: boolean;
+  sdk?: SdkPolicy;
+  screenshot?: string;
+  exitAfterSeconds?: number;
+  /** Console input; default standard input. Null for none (tests). */
+  input?: NodeJS.ReadableStream | null;
+}
+
+/** Everything on the native side of one device. */
+export interface Device {
+  page: DevicePage;
+  surface: HostSurface;
+  sheets: DeviceSheets;
+  webview: WebviewHost;
+  ali: AliStandIn;
+  wx: WxStandIn;
+  share: ShareStandIn;
+  utils: UtilsStandIn;
+  push: PushStandIn;
+  permissions: DevicePermissions;
+  urlLauncher: DeviceUrlLauncher;
+  lifecycle: DeviceLifecycle;
+  /** The back key, routed as a phone routes it: a sheet, then a native page, then the app. */
+  back(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the device page in `browser` and serves every native side on `native`; the platform's
+ * surface, permissions and URL launcher become the device's.
+ */
+export async function attachDevice(options: {
+  browser: Browser;
+  platform: Platform;
+  native: BinaryMessenger;
+  profile: DeviceProfile;
+  dataDir: string;
+  headed: boolean;
+  policy: SdkPolicy;
+  onSiteUrl?: (url: string) => void;
+}): Promise<Device> {
+  const { browser, platform, native, profile, dataDir, headed, policy } = options;
+  const page = await DevicePage.open({
+    browser,
+    config: deviceConfigFor(profile, { toolbar: headed }),
+    pixelRatio: profile.pixelRatio,
+    loadAsset: (name) => platform.assets.load(name),
+  });
+  const surface = new HostSurface(page);
+  const sheets = new DeviceSheets(page, { headed, policy });
+  let device: Device | null = null;
+  const webview = await WebviewHost.install({
+    device: page,
+    native,
+    onBackKey: () => void device?.back(),
+    ...(options.onSiteUrl ? { onLaunch: options.onSiteUrl } : {}),
+  });
+  const ali = new AliStandIn(page, native, sheets);
+  const permissions = new DevicePermissions(sheets, profile.os, dataDir);
+  const urlLauncher = new DeviceUrlLauncher(page.context, headed);
+  const push = new PushStandIn(native, sheets, profile.os, dataDir);
+  platform.surface = surface;
+  platform.permissions = permissions;
+  platform.urlLauncher = urlLauncher;
+  device = {
+    page,
+    surface,
+    sheets,
+    webview,
+    ali,
+    wx: new WxStandIn(native, sheets),
+    share: new ShareStandIn(native, sheets),
+    utils: new UtilsStandIn(native, sheets, dataDir),
+    push,
+    permissions,
+    urlLauncher,
+    lifecycle: new DeviceLifecycle(native, page),
+    async back() {
+      if (await sheets.dismissTop().catch(() => false)) return;
+      if (await ali.closePage()) return;
+      await webview.back();
+    },
+    async close() {
+      push.dispose();
+      await page.close();
+    },
+  };
+  return device;
+}
+
+/** The app's entry, when it is there: src/main.ts exporting `main()`. */
+async function runAppMain(): Promise<boolean> {
+  const entry = join(repoRoot, 'src', 'main.ts');
+  if (!existsSync(entry)) {
+    log('mavelo: the app (src/main.ts) is not written yet: the device runs without it');
+    return false;
+  }
+  const module = (await import(pathToFileURL(entry).href)) as { main?: () => Promise<unknown> };
+  if (typeof module.main !== 'function') {
+    log('mavelo: src/main.ts exports no main(): the device runs without the app');
+    return false;
+  }
+  await module.main();
+  return true;
+}
+
+interface Peers {
+  close(): Promise<void>;
+  origin?: string;
+}
+
+async function startPeers(): Promise<Peers | null> {
+  const file = join(repoRoot, 'dev', 'peers.ts');
+  if (!existsSync(file)) {
+    log('mavelo: the development peers are not built yet: the backend is not running');
+    return null;
+  }
+  const module = (await import(pathToFileURL(file).href)) as { startDevPeers?: () => Promise<Peers> };
+  if (typeof module.startDevPeers !== 'function') {
+    log('mavelo: dev/peers.ts has no startDevPeers(): the backend is not running');
+    return null;
+  }
+  return module.startDevPeers();
+}
+
+/** Runs the app until quit, Ctrl-C, --exit-after or the browser's end; resolves with the exit code. */
+export async function startApp(options: StartOptions = {}): Promise<number> {
+  const node = await installNodePlatform({
+    ...(options.configFile !== undefined ? { configFile: options.configFile } : {}),
+    ...(options.dataDir !== undefined ? { dataDir: options.dataDir } : {}),
+    ...(options.assetsDir !== undefined ? { assetsDir: options.assetsDir } : {}),
+    device: options.device ?? 'android',
+  });
+  let peers: Peers | null = null;
+  if (options.devPeers === false) {
+    log('mavelo: --no-dev-peers: the backend is not running');
+  } else {
+    try {
+      peers = await startPeers();
+    } catch (error) {
+      log(`mavelo: the development peers did not start (${errorText(error)}): the backend is not running`);
+    }
+  }
+
+  const launched = await launchChromium(options.headless === true ? { headless: true } : {});
+  const headed = !launched.headless;
+  log(
+    `mavelo: Chromium from ${launched.binary.source} (${launched.binary.executablePath}), ${headed ? 'headed' : 'headless'}`,
+  );
+  let device: Device | null = null;
+  let stopping = false;
+  let finish: (code: number) => void = () => undefined;
+  const finished = new Promise<number>((resolve) => (finish = resolve));
+
+  const shutdown = async (code: number): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    stopConsole?.();
+    try {
+      if (options.screenshot !== undefined && device !== null && code === 0) {
+        await writeScreenshot(device, options.screenshot);
+      }
+    } catch (error) {
+      log(`mavelo: screenshot not written: ${errorText(error)}`);
+      code = code === 0 ? 1 : code;
+    }
+    await device?.close().catch(() => undefined);
+    await launched.browser.close().catch(() => undefined);
+    await peers?.close().catch((error: unknown) => log(`mavelo: peers did not close: ${errorText(error)}`));
+    await node.preferences.flush().catch((error: unknown) => log(`mavelo: store not flushed: ${errorText(error)}`));
+    finish(code);
+  };
+
+  launched.browser.on('disconnected', () => {
+    if (stopping) return;
+    log('mavelo: the browser has gone away; stopping');
+    void shutdown(1);
+  });
+  const onSignal = (): void => {
+    log('mavelo: stopping');
+    void shutdown(0);
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+
+  let stopConsole: (() => void) | null = null;
+  try {
+    device = await attachDevice({
+      browser: launched.browser,
+      platform: node.platform,
+      native: node.native,
+      profile: node.profile,
+      dataDir: node.dataDir,
+      headed,
+      policy: options.sdk ?? 'approve',
+      onSiteUrl: (url) => log(`mavelo: site at ${url}`),
+    });
+    const running = device;
+    running.page.on('toolbar', ({ action }) => {
+      if (action !== 'screenshot') return;
+      const file = join(node.dataDir, 'screenshots', `shot-${new Date().toISOString().replace(/[:.]/g, '-')}.png`);
+      void writeScreenshot(running, file).catch((error: unknown) => log(`mavelo: screenshot failed: ${errorText(error)}`));
+    });
+    log(`mavelo: data in ${node.dataDir}`);
+    log(`mavelo: ${options.input === null ? 'stop with Ctrl-C' : 'type help for commands; quit or Ctrl-C stops'}`);
+    const input = options.input === undefined ? process.stdin : options.input;
+    if (input !== null) {
+      stopConsole = startConsole(input as import('node:stream').Readable, {
+        print: (line) => log(line),
+        run: (command) => runCommand(running, command, () => void shutdown(0)),
+      });
+    }
+    if (options.exitAfterSeconds !== undefined) {
+      setTimeout(() => void shutdown(0), options.exitAfterSeconds * 1000).unref();
+    }
+    await runAppMain();
+  } catch (error) {
+    log(`mavelo: start failed: ${errorText(error)}`);
+    await shutdown(1);
+  }
+  const code = await finished;
+  process.off('SIGINT', onSignal);
+  process.off('SIGTERM', onSignal);
+  return code;
+}
+
+async function writeScreenshot(device: Device, file: string): Promise<void> {
+  const path = resolve(file);
+  await mkdir(dirname(path), { recursive: true });
+  await device.surface.settled();
+  await device.page.screenshot(path);
+  log(`mavelo: screenshot written to ${path}`);
+}
+
+let pushCounter = 0;
+
+async function runCommand(
+  device: Device,
+  command: Exclude<ConsoleCommand, { kind: 'empty' | 'error' | 'help' }>,
+  quit: () => void,
+): Promise<void> {
+  switch (command.kind) {
+    case 'pause':
+      return device.lifecycle.pause();
+    case 'resume':
+      return device.lifecycle.resume();
+    case 'back':
+      return device.back();
+    case 'shot':
+      return writeScreenshot(device, command.file);
+    case 'quit':
+      quit();
+      return;
+    case 'push': {
+      const id = `${Date.now()}${++pushCounter}`;
+      if (command.event === 'message') return device.push.message(messageEvent(command.payload, id));
+      const event = notificationEvent(device.page.config.os, command.payload, id);
+      return command.event === 'notify' ? device.push.notify(event) : device.push.open(event);
+    }
+  }
+}

@@ -1,0 +1,82 @@
+// Finding and starting the Chromium that plays the phone's screen and webview.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+
+export interface ChromiumBinary {
+  executablePath: string;
+  /** A full browser can open a window; the bundled fallback is headless only. */
+  full: boolean;
+  /** Where it was found, for the start-up line. */
+  source: 'MAVELO_CHROMIUM' | 'PATH' | '@sparticuz/chromium';
+}
+
+const pathNames = ['chromium', 'chromium-browser', 'google-chrome'];
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    const candidate = join(dir, name);
+    if (isExecutable(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** The setting, then the usual names on PATH, then the headless Chromium inside @sparticuz/chromium. */
+export async function findChromium(env: NodeJS.ProcessEnv = process.env): Promise<ChromiumBinary> {
+  const configured = env.MAVELO_CHROMIUM;
+  if (configured !== undefined && configured !== '') {
+    if (!isExecutable(configured)) throw new Error(`MAVELO_CHROMIUM is not an executable file: ${configured}`);
+    return { executablePath: configured, full: true, source: 'MAVELO_CHROMIUM' };
+  }
+  for (const name of pathNames) {
+    const found = onPath(name, env);
+    if (found !== null) return { executablePath: found, full: true, source: 'PATH' };
+  }
+  try {
+    // Imported only here: the package unpacks its browser into the temporary directory on first use.
+    const { default: bundled } = await import('@sparticuz/chromium');
+    const executablePath = await bundled.executablePath();
+    return { executablePath, full: false, source: '@sparticuz/chromium' };
+  } catch (error) {
+    throw new Error(
+      `No Chromium found: set MAVELO_CHROMIUM, install chromium on PATH, or install @sparticuz/chromium (${(error as Error).message})`,
+      { cause: error },
+    );
+  }
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
+}
+
+/** Flags for a closed network: nothing of the browser's own phones home during a run. */
+export function chromiumArgs(): string[] {
+  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+  // The sandbox cannot start as root; anyone else keeps it.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+export interface LaunchedBrowser {
+  browser: Browser;
+  binary: ChromiumBinary;
+  headless: boolean;
+}
+
+export async function launchChromium(options: { headless?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<LaunchedBrowser> {
+  const env = options.env ?? process.env;
+  const binary = await findChromium(env);
+  const headless = options.headless === true || !binary.full || !hasDisplay(env);
+  const browser = await chromium.launch({ executablePath: binary.executablePath, headless, args: chromiumArgs() });
+  return { browser, binary, headless };
+}

@@ -1,0 +1,253 @@
+// The device page on the host side: a small loopback server for the page, its script and its
+// font, one browser context sized like the phone, and the two-way link with the page's script.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createRequire } from 'node:module';
+import { dirname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import { errorText, log } from '../../src/platform/log.js';
+import type { DeviceApi } from './client/main.js';
+import { frameNamePrefix, type DeviceConfig, type DeviceEventKind, type DeviceEvents, type FrameRect } from './client/types.js';
+import { deviceHtml, toolbarHeight } from './html.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const require = createRequire(import.meta.url);
+
+let bundled: Promise<string> | null = null;
+
+/** The page script, bundled once per process (the toolkit's renderer comes along with it). */
+export function deviceScript(): Promise<string> {
+  bundled ??= esbuild
+    .build({
+      entryPoints: [join(here, 'client', 'main.ts')],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      platform: 'browser',
+      target: 'chrome110',
+      logLevel: 'silent',
+    })
+    .then((result) => result.outputFiles[0]!.text);
+  bundled.catch(() => {
+    bundled = null;
+  });
+  return bundled;
+}
+
+function fontDir(): string {
+  return dirname(require.resolve('@fontsource/noto-sans-sc/package.json'));
+}
+
+type Listener<K extends DeviceEventKind> = (payload: DeviceEvents[K]) => void;
+
+export class DevicePage {
+  private readonly listeners = new Map<string, Set<(payload: never) => void>>();
+  private cdp: CDPSession | null = null;
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly config: DeviceConfig,
+    readonly pixelRatio: number,
+    private readonly server: Server,
+    readonly url: string,
+  ) {}
+
+  private readonly pictures = new Map<string, { bytes: Uint8Array; type: string }>();
+
+  /**
+   * `loadAsset` gives the bytes of an app asset by name ("assets/poster_bg.png"); the surface
+   * shows asset pictures through it.
+   */
+  static async open(options: {
+    browser: Browser;
+    config: DeviceConfig;
+    pixelRatio: number;
+    loadAsset?: (name: string) => Promise<Uint8Array>;
+  }): Promise<DevicePage> {
+    const { browser, config, pixelRatio } = options;
+    let device: DevicePage | null = null;
+    const script = await deviceScript();
+    const html = deviceHtml(config);
+    const fonts = fontDir();
+    const server = createServer((req, res) => {
+      const path = (req.url ?? '/').split('?')[0]!;
+      if (path === '/' || path === '/index.html') {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+        res.end(html);
+      } else if (path === '/device.js') {
+        res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
+        res.end(script);
+      } else if (path.startsWith('/assets/') && options.loadAsset) {
+        void serveAsset(options.loadAsset, decodeURIComponent(path.slice('/assets/'.length)), res);
+      } else if (path.startsWith('/net/') && device?.pictures.has(path)) {
+        const picture = device.pictures.get(path)!;
+        res.writeHead(200, { 'content-type': picture.type, 'content-length': picture.bytes.length });
+        res.end(picture.bytes);
+      } else if (path === '/standin/taobao') {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(standInPage(new URL(req.url ?? '/', 'http://device').searchParams));
+      } else if (path.startsWith('/fonts/')) {
+        void serveFont(fonts, decodeURIComponent(path.slice('/fonts/'.length)), res);
+      } else {
+        res.writeHead(404).end();
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const context = await browser.newContext({
+      viewport: {
+        width: config.width,
+        height: config.height + config.navBarHeight + (config.toolbar ? toolbarHeight : 0),
+      },
+      deviceScaleFactor: pixelRatio,
+    });
+    const page = await context.newPage();
+    device = new DevicePage(context, page, config, pixelRatio, server, url);
+    const opened = device;
+    await page.exposeBinding('__deviceEmit', (source, kind: unknown, payload: unknown) => {
+      // Every frame of the page sees the binding; only the device page itself may speak through it.
+      if (source.frame !== page.mainFrame()) return;
+      if (typeof kind === 'string') opened.dispatch(kind, payload);
+    });
+    await page.goto(url);
+    await page.waitForFunction(() => typeof window.__device === 'object');
+    return opened;
+  }
+
+  on<K extends DeviceEventKind>(kind: K, listener: Listener<K>): () => void {
+    let set = this.listeners.get(kind);
+    if (!set) this.listeners.set(kind, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  /** Hands an event to the host's listeners as if the page had sent it (the console uses this). */
+  dispatch(kind: string, payload: unknown): void {
+    for (const listener of this.listeners.get(kind) ?? []) {
+      try {
+        (listener as (payload: unknown) => void)(payload);
+      } catch (error) {
+        log(`device: ${kind} listener failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /** Runs one operation of the page's script. */
+  async call<M extends keyof DeviceApi>(method: M, ...args: Parameters<DeviceApi[M]>): Promise<ReturnType<DeviceApi[M]>> {
+    return (await this.page.evaluate(
+      ([name, list]) => {
+        const fn = window.__device[name] as (...a: unknown[]) => unknown;
+        return fn(...list);
+      },
+      [method, args] as [M, unknown[]],
+    )) as ReturnType<DeviceApi[M]>;
+  }
+
+  /** Keeps a fetched network picture for the page; the answer is its path on the device server. */
+  storePicture(bytes: Uint8Array, type: string): string {
+    const path = `/net/${this.pictures.size + 1}`;
+    this.pictures.set(path, { bytes, type });
+    return path;
+  }
+
+  /** The playwright Frame of one of the page's web frames, or null when it is not open. */
+  async frame(id: string): Promise<Frame | null> {
+    const element = await this.page.$(`#${frameNamePrefix}${id}`);
+    if (element === null) return null;
+    return element.contentFrame();
+  }
+
+  async session(): Promise<CDPSession> {
+    this.cdp ??= await this.context.newCDPSession(this.page);
+    return this.cdp;
+  }
+
+  /** PNG of the phone as a user sees it (screen and navigation bar). */
+  async screenshot(path?: string): Promise<Buffer> {
+    return this.page.locator('#phone').screenshot(path === undefined ? {} : { path });
+  }
+
+  /**
+   * PNG of a rectangle of the screen (logical units, screen origin) at a pixel ratio. CDP's clip
+   * scale is physical pixels per CSS pixel of the output, whatever the device's own ratio.
+   */
+  async captureRect(rect: FrameRect, pixelRatio: number): Promise<Uint8Array> {
+    const screen = await this.page.locator('#screen').boundingBox();
+    const cdp = await this.session();
+    await this.call('setCaptureMode', true);
+    try {
+      const result = await cdp.send('Page.captureScreenshot', {
+        format: 'png',
+        clip: {
+          x: (screen?.x ?? 0) + rect.left,
+          y: (screen?.y ?? 0) + rect.top,
+          width: rect.width,
+          height: rect.height,
+          scale: pixelRatio,
+        },
+        captureBeyondViewport: true,
+      });
+      return new Uint8Array(Buffer.from(result.data, 'base64'));
+    } finally {
+      await this.call('setCaptureMode', false);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.context.close().catch(() => undefined);
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The Taobao SDK's native item or shop page, played by a plain page naming what it shows. */
+function standInPage(query: URLSearchParams): string {
+  const id = query.get('id');
+  const shop = query.get('shopId') ?? query.get('sellerId');
+  const title = id !== null ? `淘宝商品 ${id}` : shop !== null ? `淘宝店铺 ${shop}` : '淘宝';
+  const lines = [...query.entries()].map(([k, v]) => `<li>${escapeHtml(k)}: ${escapeHtml(v)}</li>`).join('');
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
+<link rel="stylesheet" href="/fonts/400.css"><style>body{font-family:'Noto Sans SC',sans-serif;margin:0;padding:16px;background:#fff5ee}
+h1{font-size:18px;color:#ff5000}</style></head><body><h1>${escapeHtml(title)}</h1><ul>${lines}</ul>
+<p>原生淘宝页面 (按返回键关闭)</p></body></html>`;
+}
+
+async function serveAsset(
+  load: (name: string) => Promise<Uint8Array>,
+  name: string,
+  res: import('node:http').ServerResponse,
+): Promise<void> {
+  try {
+    const bytes = await load(name);
+    const type = /\.png$/i.test(name) ? 'image/png' : /\.jpe?g$/i.test(name) ? 'image/jpeg' : 'application/octet-stream';
+    res.writeHead(200, { 'content-type': type, 'content-length': bytes.length }).end(bytes);
+  } catch {
+    res.writeHead(404).end();
+  }
+}
+
+async function serveFont(root: string, relative: string, res: import('node:http').ServerResponse): Promise<void> {
+  const file = normalize(join(root, relative));
+  // Only the font package's own files: no path may climb out of it.
+  if (!file.startsWith(root + sep) || !/\.(css|woff2?)$/.test(file)) {
+    res.writeHead(404).end();
+    return;
+  }
+  try {
+    await stat(file);
+  } catch {
+    res.writeHead(404).end();
+    return;
+  }
+  const type = file.endsWith('.css') ? 'text/css; charset=utf-8' : 'font/woff2';
+  res.writeHead(200, { 'content-type': type, 'cache-control': 'max-age=86400' });
+  createReadStream(file).pipe(res);
+}

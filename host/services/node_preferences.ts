@@ -1,0 +1,110 @@
+// The store on disk: one JSON object in <data>/preferences.json, kept in memory, written whole
+// and atomically. A burst of changes within one turn of the event loop becomes one write.
+import { mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { dirname } from 'node:path';
+import writeFileAtomic from 'write-file-atomic';
+import { errorText, log } from '../../src/platform/log.js';
+import type { Preferences } from '../../src/platform/services/preferences.js';
+
+function parseStore(text: string): Map<string, string> | null {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
+  const map = new Map<string, string>();
+  for (const [key, value] of Object.entries(raw as Record<string, unknown>)) {
+    if (typeof value !== 'string') return null;
+    map.set(key, value);
+  }
+  return map;
+}
+
+export class NodePreferences implements Preferences {
+  private readonly map: Map<string, string>;
+  private dirty = false;
+  private scheduled = false;
+  private writing: Promise<void> | null = null;
+  /** How many times the file was written (tests check the coalescing). */
+  writes = 0;
+
+  constructor(readonly file: string) {
+    this.map = NodePreferences.load(file);
+  }
+
+  /** Reads the file; a file that does not parse is moved aside and the store starts empty. */
+  private static load(file: string): Map<string, string> {
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch {
+      return new Map();
+    }
+    const map = parseStore(text);
+    if (map !== null) return map;
+    const aside = `${file}.corrupt-${Date.now()}`;
+    try {
+      renameSync(file, aside);
+      log(
+        `preferences: ${file} is not a JSON object of strings; moved to ${aside}, starting empty`,
+      );
+    } catch (error) {
+      log(
+        `preferences: ${file} is not a JSON object of strings and cannot be moved (${errorText(error)}); starting empty`,
+      );
+    }
+    return new Map();
+  }
+
+  get(key: string): string | null {
+    return this.map.get(key) ?? null;
+  }
+  set(key: string, value: string): void {
+    this.map.set(key, value);
+    this.schedule();
+  }
+  remove(key: string): void {
+    if (this.map.delete(key)) this.schedule();
+  }
+  clear(): void {
+    this.map.clear();
+    this.schedule();
+  }
+  keys(): string[] {
+    return [...this.map.keys()];
+  }
+
+  async flush(): Promise<void> {
+    while (this.scheduled || this.writing !== null) {
+      await (this.writing ?? new Promise<void>((resolve) => setImmediate(resolve)));
+    }
+  }
+
+  private schedule(): void {
+    this.dirty = true;
+    // A write in progress picks the change up when it ends (see writeLoop).
+    if (this.scheduled || this.writing !== null) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.writing = this.writeLoop();
+    });
+  }
+
+  private async writeLoop(): Promise<void> {
+    while (this.dirty) {
+      this.dirty = false;
+      const text = JSON.stringify(Object.fromEntries(this.map));
+      try {
+        mkdirSync(dirname(this.file), { recursive: true });
+        await writeFileAtomic(this.file, text);
+        this.writes++;
+      } catch (error) {
+        log(`preferences: cannot write ${this.file}: ${errorText(error)}`);
+      }
+    }
+    this.writing = null;
+  }
+}

@@ -1,0 +1,288 @@
+// The demo storefront: a small mobile shop built on the shell's bridge, and a bridge console for
+// site developers. Every handler is used the way the real site would use it.
+import { ali, api, callRaw, inShell, on, postForm, share, shell, wx, type Json, type Reply } from './bridge.js';
+
+type Item = { [key: string]: Json };
+
+const $ = <T extends HTMLElement = HTMLElement>(selector: string): T => {
+  const el = document.querySelector<T>(selector);
+  if (!el) throw new Error(`missing element ${selector}`);
+  return el;
+};
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attrs: Record<string, string> = {},
+  ...children: (Node | string)[]
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  for (const [k, v] of Object.entries(attrs)) {
+    if (k === 'class') node.className = v;
+    else node.setAttribute(k, v);
+  }
+  node.append(...children);
+  return node;
+}
+
+const text = (value: Json | undefined): string =>
+  value === null || value === undefined ? '' : typeof value === 'string' ? value : JSON.stringify(value);
+
+// ---- live event log -------------------------------------------------------------------------
+
+function logEvent(kind: string, payload: unknown): void {
+  const list = $('#event-log');
+  const time = new Date().toLocaleTimeString();
+  list.prepend(el('li', {}, el('b', {}, `${time} ${kind}`), ' ', JSON.stringify(payload)));
+  while (list.childElementCount > 50) list.lastElementChild?.remove();
+}
+
+function toast(message: string): void {
+  const t = $('#toast');
+  t.textContent = message;
+  t.classList.add('show');
+  setTimeout(() => t.classList.remove('show'), 2200);
+}
+
+function showReply(label: string, reply: unknown): void {
+  logEvent(label, reply);
+  const r = reply as Reply;
+  if (r && typeof r === 'object' && 'error' in r && r.error !== 0) toast(`${label}: ${text(r.message) || 'failed'}`);
+}
+
+// ---- tabs -----------------------------------------------------------------------------------
+
+function showTab(name: string): void {
+  document.querySelectorAll<HTMLElement>('[data-tab]').forEach((b) => b.classList.toggle('active', b.dataset.tab === name));
+  document.querySelectorAll<HTMLElement>('.page').forEach((p) => (p.hidden = p.id !== `page-${name}`));
+}
+
+// ---- home -----------------------------------------------------------------------------------
+
+let userId = '';
+
+function itemsOf(reply: Reply): Item[] {
+  const data = reply?.result_data as { [key: string]: Json } | undefined;
+  const items = (data?.items ?? data?.item_list ?? []) as Json;
+  return Array.isArray(items) ? (items as Item[]) : [];
+}
+
+function price(item: Item): string {
+  return text(item.zk_final_price ?? item.price);
+}
+
+function renderHome(reply: Reply): void {
+  const grid = $('#items');
+  grid.replaceChildren();
+  const items = itemsOf(reply);
+  if (items.length === 0) {
+    grid.append(el('p', { class: 'empty' }, reply ? 'No items today.' : 'The backend did not answer.'));
+    return;
+  }
+  const data = reply?.result_data as { [key: string]: Json } | undefined;
+  if (data?.banner) $('#banner').textContent = text(data.banner);
+  for (const item of items) {
+    const card = el(
+      'button',
+      { class: 'card', 'data-item': text(item.num_iid) },
+      el('img', { src: text(item.pict_url), alt: '', loading: 'lazy' }),
+      el('span', { class: 'title' }, text(item.title)),
+      el('span', { class: 'row' }, el('span', { class: 'price' }, `¥${price(item)}`), el('span', { class: 'rebate' }, `返 ¥${text(item.rebate ?? '0')}`)),
+    );
+    card.addEventListener('click', () => void openItem(item));
+    grid.append(card);
+  }
+}
+
+async function openItem(item: Item): Promise<void> {
+  showTab('item');
+  const box = $('#item-detail');
+  box.replaceChildren(el('p', { class: 'empty' }, 'Loading…'));
+  const reply = await api.itemDetail(text(item.num_iid), userId);
+  const data = (reply?.result_data ?? {}) as { [key: string]: Json };
+  const detail = { ...item, ...data } as Item;
+  const pictures = Array.isArray(detail.details) ? (detail.details as Json[]).map(text) : [];
+  const actions = el('div', { class: 'actions' });
+  const add = (label: string, run: () => Promise<unknown>): void => {
+    const b = el('button', {}, label);
+    b.addEventListener('click', () => void run().then((r) => showReply(label, r)));
+    actions.append(b);
+  };
+  add('Open in Taobao', () => ali.showItem(text(item.num_iid), { top: 0 }));
+  add('Share poster', () =>
+    shell.genPoster({
+      title: text(item.title),
+      pict_url: text(item.pict_url),
+      zk_final_price: price(item),
+      coupon: text(item.coupon ?? '0'),
+      sale_type: text(item.sale_type ?? '0'),
+      link: text(item.link ?? `https://item.taobao.com/item.htm?id=${text(item.num_iid)}`),
+    }),
+  );
+  add('Save picture', () => shell.downloadImage(text(item.pict_url), `item-${text(item.num_iid)}.png`));
+  add('Share picture', () => share.shareData(text(item.pict_url), 'wechat'));
+  add('Copy link', () => shell.setClipboard(text(item.link ?? item.title)));
+  box.replaceChildren(
+    el('img', { class: 'hero', src: text(item.pict_url), alt: '' }),
+    el('h2', {}, text(item.title)),
+    el('p', { class: 'price big' }, `¥${price(item)}`),
+    actions,
+    el('p', { class: 'note' }, detail.incomplete !== undefined ? 'Description completed from Taobao:' : 'Description:'),
+    ...pictures.map((src) => el('img', { class: 'desc', src, alt: '' })),
+  );
+}
+
+// ---- me -------------------------------------------------------------------------------------
+
+async function refreshLogin(): Promise<void> {
+  const r = await shell.isLogined();
+  const logged = r?.isLogined === true;
+  $('#login-state').textContent = logged ? `Signed in${userId ? ` as ${userId}` : ''}` : 'Not signed in';
+  $('#login-form').hidden = logged;
+  $('#logout').hidden = !logged;
+}
+
+async function login(): Promise<void> {
+  const phone = $<HTMLInputElement>('#phone').value || '13800000000';
+  const reply = await api.login(phone, $<HTMLInputElement>('#password').value || 'secret');
+  showReply('user_login', reply);
+  if (reply?.result_code === 200) {
+    userId = text(reply.result_user_id);
+    if (text(reply.new_user) === '1') toast('Welcome, new member!');
+    $('#signup').hidden = text(reply.new_user) !== '1';
+  }
+  await refreshLogin();
+}
+
+async function uploadHead(file: File): Promise<void> {
+  const reply = await postForm('update_user_head', { user_id: userId, head: file });
+  showReply('update_user_head', reply);
+}
+
+// ---- bridge console -------------------------------------------------------------------------
+
+const consoleCalls: [string, string, Json][] = [
+  ['api', 'get_home_page_data', {}],
+  ['api', 'boostrap', {}],
+  ['api', 'version_info', {}],
+  ['api', 'user_login', { phone: '13800000000', password: 'secret' }],
+  ['api', 'user_logout', {}],
+  ['api', 'find_item_detail', { num_iid: '600000000001' }],
+  ['api', 'get_level', { user_id: '' }],
+  ['api', 'switch_connection', {}],
+  ['shell', 'getOS', {}],
+  ['shell', 'getTag', {}],
+  ['shell', 'isLogined', {}],
+  ['shell', 'setStorage', { key: 'greeting', value: 'hello' }],
+  ['shell', 'getStorage', { key: 'greeting' }],
+  ['shell', 'removeStorage', { key: 'greeting' }],
+  ['shell', 'cacheSize', {}],
+  ['shell', 'cleanCache', {}],
+  ['shell', 'downloadImage', { url: 'http://127.0.0.1:18931/static/item1.png', filename: 'item1.png' }],
+  ['shell', 'setClipboard', { text: 'Mavelo' }],
+  ['shell', 'getClipboard', {}],
+  ['shell', 'changeBackground', { colorName: 'red', brightness: 'dark' }],
+  ['shell', 'upgrade', { url: 'http://127.0.0.1:18931/static/mavelo.apk' }],
+  ['shell', 'downloadStatus', {}],
+  ['shell', 'stopPush', {}],
+  ['shell', 'resumePush', {}],
+  ['shell', 'clearAllNotifications', {}],
+  ['shell', 'localNotify', {}],
+  ['shell', 'gen_poster', { title: 'Poster', pict_url: '', zk_final_price: '9.9', link: 'https://example.com' }],
+  ['ali', 'auth', {}],
+  ['ali', 'payOrder', { orderInfo: 'order=1' }],
+  ['ali', 'showTaokeItemById', { itemId: '600000000001', rect: { top: 0 } }],
+  ['share', 'share', { type: 'text', text: 'Mavelo', to: 'wechat' }],
+  ['share', 'share_data', { data: 'http://127.0.0.1:18931/static/item1.png', app: 'wechat' }],
+  ['wx', 'auth', {}],
+  ['wx', 'launchApp', {}],
+];
+
+function buildConsole(): void {
+  const list = $('#console-list');
+  for (const [handler, action, params] of consoleCalls) {
+    const area = el('textarea', { rows: '2', spellcheck: 'false' });
+    area.value = JSON.stringify([{ action, params }]);
+    const out = el('pre', { class: 'reply' });
+    const button = el('button', {}, 'Call');
+    button.addEventListener('click', () => {
+      let args: unknown;
+      try {
+        args = JSON.parse(area.value);
+      } catch {
+        out.textContent = 'The argument list is not JSON';
+        return;
+      }
+      out.textContent = '…';
+      callRaw(handler, Array.isArray(args) ? args : [args])
+        .then((reply) => (out.textContent = JSON.stringify(reply, null, 1)))
+        .catch((error: unknown) => (out.textContent = `failed: ${String(error)}`));
+    });
+    list.append(el('li', {}, el('div', { class: 'call' }, el('code', {}, `${handler} · ${action}`), button), area, out));
+  }
+}
+
+// ---- start ----------------------------------------------------------------------------------
+
+function bind(selector: string, label: string, run: () => Promise<unknown>): void {
+  $(selector).addEventListener('click', () => void run().then((r) => showReply(label, r)).catch((e: unknown) => toast(String(e))));
+}
+
+async function start(): Promise<void> {
+  document.querySelectorAll<HTMLElement>('[data-tab]').forEach((b) => b.addEventListener('click', () => showTab(b.dataset.tab ?? 'home')));
+  showTab('home');
+  buildConsole();
+  if (!inShell()) {
+    $('#banner').textContent = 'Open this site in the Mavelo shell (npm start) to use the native handlers.';
+    return;
+  }
+  on('*', (params, name) => logEvent(name, params));
+  on('externalItem', (params) => toast(`Seen in Taobao: ${JSON.stringify(params)}`));
+
+  bind('#logout', 'user_logout', async () => {
+    const r = await api.logout();
+    userId = '';
+    $('#signup').hidden = true;
+    await refreshLogin();
+    return r;
+  });
+  $('#login').addEventListener('click', () => void login());
+  $<HTMLInputElement>('#head-file').addEventListener('change', (e) => {
+    const file = (e.target as HTMLInputElement).files?.[0];
+    if (file) void uploadHead(file);
+  });
+  bind('#wx-login', 'wx auth', async () => {
+    const r = await wx.auth();
+    if (r?.error === 0) $('#wx-name').textContent = `WeChat: ${decodeURIComponent(escape(atob(text(r.nickname_base64))))}`;
+    return r;
+  });
+  bind('#tb-login', 'ali auth', () => ali.auth());
+  bind('#tb-pay', 'ali payOrder', () => ali.payOrder('demo_order=1'));
+  bind('#cache-size', 'cacheSize', async () => {
+    const r = await shell.cacheSize();
+    $('#cache').textContent = `Cache: ${Math.round(Number(r?.size ?? 0) / 1024)} KB`;
+    return r;
+  });
+  bind('#cache-clean', 'cleanCache', () => shell.cleanCache());
+  bind('#upgrade', 'upgrade', () => shell.upgrade('http://127.0.0.1:18931/static/mavelo.apk'));
+  bind('#storage-save', 'setStorage', () => shell.setStorage('note', $<HTMLInputElement>('#note').value));
+  bind('#storage-load', 'getStorage', async () => {
+    const r = await shell.getStorage('note');
+    $<HTMLInputElement>('#note').value = text(r?.value);
+    return r;
+  });
+  for (const color of ['red', 'indigo', 'teal', 'amber']) {
+    bind(`#bg-${color}`, 'changeBackground', () => shell.changeBackground({ colorName: color, brightness: 'dark' }));
+  }
+  bind('#bg-light', 'changeBackground', () => shell.changeBackground({ color: 'fffafafa', brightness: 'light' }));
+  bind('#share-text', 'share', () => share.share({ type: 'text', text: 'Shop smarter with Mavelo', to: 'wechat' }));
+
+  const [os, tag] = await Promise.all([shell.getOS(), shell.getTag()]);
+  $('#about').textContent = `Served by the Mavelo shell · ${text(os?.os)} · build ${text(tag?.tag)}`;
+  const [home] = await Promise.all([api.homePageData(), api.boostrap()]);
+  renderHome(home);
+  await refreshLogin();
+}
+
+void start().catch((error: unknown) => {
+  $('#banner').textContent = `Start failed: ${String(error)}`;
+});

@@ -1,0 +1,144 @@
+// Push notifications and custom push messages into page events; the sign-up local notification.
+import { Utils } from '../base/utils/index.js';
+import { Config } from '../const/config.js';
+import { StringRes } from '../const/string_res.js';
+import { LocalNotification } from '../plugins/push.js';
+import { errorText, log } from '../platform/log.js';
+import { localTime } from './clock.js';
+import type { Confluence } from './index.js';
+import { isMap, textForm, type ValueMap } from './values.js';
+
+/** Every page event leaves the app here; a failed delivery loses the event and logs why. */
+export async function fireNotifyEvent(
+  self: Confluence,
+  eventName: string,
+  eventParams: unknown,
+): Promise<void> {
+  try {
+    await self.webviewPlugin.notifyEvent(eventName, eventParams);
+  } catch (error) {
+    log(errorText(error));
+  }
+}
+
+export function jpushOnOpenNotification(self: Confluence, message: ValueMap): Promise<void> {
+  return Promise.resolve().then(() => self.jpushFireEvent(message, true));
+}
+
+export function jpushOnReceiveNotification(self: Confluence, message: ValueMap): Promise<void> {
+  return Promise.resolve().then(() => self.jpushFireEvent(message, false));
+}
+
+function mapOf(value: unknown, what: string): ValueMap {
+  if (!isMap(value)) throw new TypeError(`${what} is not a map`);
+  return value;
+}
+
+/**
+ * The "pushNotification" parameters. The Android SDK nests the id and the extra data in
+ * "extras"; `nested` false reads a map that did not come from the SDK as is.
+ */
+function pushEventParams(message: ValueMap, open: boolean, nested: boolean): Record<string, string | null> {
+  const android = nested && Utils.getOs() === 'android';
+  const params: Record<string, string | null> = {};
+  let extra: ValueMap | null;
+  if (android) {
+    const extras = mapOf(message['extras'], '"extras"');
+    params['message_id'] = textForm(extras['cn.jpush.android.MSG_ID']);
+    const extraText = extras['cn.jpush.android.EXTRA'];
+    if (typeof extraText !== 'string')
+      throw new TypeError('"cn.jpush.android.EXTRA" is not a text');
+    extra = mapOf(JSON.parse(extraText), '"cn.jpush.android.EXTRA"');
+  } else {
+    params['message_id'] = Object.hasOwn(message, 'message_id')
+      ? textForm(message['message_id'])
+      : Utils.timestamp(false);
+    const extras = message['extras'] ?? null;
+    extra = extras === null ? null : mapOf(extras, '"extras"');
+  }
+  if (Object.hasOwn(message, 'title')) params['title'] = textForm(message['title']);
+  params['action'] = open ? 'open' : 'notify';
+  const alert = message['alert'] ?? null;
+  params['alert'] = alert === null ? null : textForm(alert);
+  params['time'] = localTime();
+  // Extra keys come last on purpose: an extra "action" replaces "open"/"notify".
+  if (extra !== null)
+    for (const [key, value] of Object.entries(extra)) params[key] = textForm(value);
+  return params;
+}
+
+export function jpushFireEvent(self: Confluence, message: ValueMap, open: boolean, nested = true): void {
+  const params = pushEventParams(message, open, nested);
+  log(textForm(message));
+  void self.fireNotifyEvent('pushNotification', params);
+  Promise.resolve()
+    .then(() => self.jpush.resetBadgeNumber())
+    .catch((error: unknown) => log(errorText(error)));
+}
+
+function applyPushedPatch(self: Confluence, url: unknown, version: unknown): void {
+  Utils.getCachePatchFile({
+    fromUrl: url as string,
+    version: version as number | null,
+    forceRedownload: true,
+  })
+    .then((path) => {
+      // The reload does not wait for the patch: the page comes back while it is being laid over.
+      if (self.httpAssets !== null)
+        self.httpAssets.patch(path).catch((error: unknown) => log(errorText(error)));
+      self.webviewPlugin.reload().catch((error: unknown) => log(errorText(error)));
+    })
+    .catch((error: unknown) => log(errorText(error)));
+}
+
+export async function jpushOnReceiveMessage(self: Confluence, message: ValueMap): Promise<void> {
+  try {
+    const extras = mapOf(message['extras'], '"extras"');
+    if (extras['cat'] === 'version_info') {
+      const current = extras['current_version'];
+      if (typeof current !== 'number' || !Number.isInteger(current)) {
+        throw new TypeError('"current_version" is not an integer');
+      }
+      // An older release's message is stale: neither acted on nor logged.
+      if (current < Config.tagInt) return;
+      if (current === Config.tagInt) {
+        if (!Object.hasOwn(extras, 'patch_url')) return;
+        const url = extras['patch_url'];
+        const version = extras['patch_version'] ?? null;
+        if (typeof url !== 'string') throw new TypeError('"patch_url" is not a text');
+        const same = await Utils.isSamePatch(url, version as number);
+        if (!same && Utils.isValidPatch(url)) applyPushedPatch(self, url, version);
+        log('patch apply:' + url);
+      } else {
+        // A newer release: the page learns of it through an opened-notification event. The
+        // extras stand in for the message and carry no SDK nesting of their own, so they are
+        // read as they are on every platform (read as an Android message they would not build).
+        log('fire push event:' + textForm(extras));
+        jpushFireEvent(self, extras, true, false);
+      }
+    }
+  } catch (error) {
+    log(errorText(error));
+  }
+  log('push message:' + textForm(message));
+}
+
+export function localNotify(self: Confluence): void {
+  self.localNotifyId += 1;
+  try {
+    const notification = new LocalNotification({
+      id: self.localNotifyId,
+      title: StringRes.signupNotifyTitle,
+      content: StringRes.signupNotify,
+      fireTime: new Date(Date.now() + 1000),
+      buildId: 1,
+      extra: { cat: 'system', extra: '' },
+      badge: 1,
+      soundName: null,
+      subtitle: null,
+    });
+    self.jpush.sendLocalNotification(notification).catch((error: unknown) => log(errorText(error)));
+  } catch (error) {
+    log(errorText(error));
+  }
+}

@@ -1,0 +1,203 @@
+// Start-up data, the version checks that trigger patches, and the API handler's events.
+import { AsyncTask } from '../base/async_task.js';
+import { Persist } from '../base/persist.js';
+import { _initStartupDataTask } from '../base/task_registry.js';
+import { Utils } from '../base/utils/index.js';
+import { Config } from '../const/config.js';
+import { errorText, log } from '../platform/log.js';
+import { nowSeconds } from './clock.js';
+import type { Confluence } from './index.js';
+import { isMap, pushTagsOf, type ValueMap } from './values.js';
+
+/** The backend's answer map of a start-up call; none when it did not decode. */
+export type StartupAnswer = ValueMap | null;
+
+/** The worker task that makes one start-up call (registered in the worker's task registry). */
+export const startupDataTaskName = '_initStartupDataTask';
+
+/** Six hours between version checks, counted from the last successful answer. */
+const versionCheckInterval = 21600;
+
+function logWithStack(error: unknown): void {
+  log(errorText(error));
+  if (error instanceof Error && error.stack !== undefined) log(error.stack);
+}
+
+export function initAsyncTask(): Promise<unknown> {
+  return AsyncTask.initProcess();
+}
+
+/** Queues one start-up call on the worker; the future is kept until the page asks for it. */
+export function startupTask(action: string): Promise<StartupAnswer> {
+  // Only "os" and "tag": the worker shares nothing with the main side, so none of the user or
+  // device fields the API handler adds are known there.
+  const args = [action, { os: Utils.getOs(), tag: Config.tag }];
+  const answer = AsyncTask.sendTask(args, startupDataTaskName) as Promise<StartupAnswer>;
+  // The page may never ask for this answer; a failure must not surface as an unhandled rejection.
+  answer.catch(() => undefined);
+  return answer;
+}
+
+/** Runs on the worker: the signed start-up call with the configuration as built. */
+export function initStartupDataTask(args: unknown[]): Promise<StartupAnswer> {
+  return _initStartupDataTask(args) as Promise<StartupAnswer>;
+}
+
+export async function additionalInit(self: Confluence, debug: boolean): Promise<void> {
+  Config.replaceApiPath = await Persist.read('boostrap');
+
+  if (!debug) {
+    const lastTag = await Persist.read('_last_tag');
+    const cleanCache = lastTag !== Config.tag;
+    if (cleanCache)
+      void Persist.save('_last_tag', Config.tag).catch((error: unknown) => log(errorText(error)));
+    self.initHttpServer({ cleanCache });
+  }
+
+  Utils.boostrap(Config.boostrapServer, Config.boostrapPort, 15000).then(
+    () => log('boostrap done'),
+    (error: unknown) => log('to:' + errorText(error)),
+  );
+
+  const alias = (await Persist.read('user_id')) ?? '';
+  const tagsText = await Persist.read('push_tags');
+  let tags: string[] | null = null;
+  if (tagsText !== null && tagsText !== '') {
+    try {
+      tags = pushTagsOf(JSON.parse(tagsText));
+    } catch (error) {
+      // A damaged stored value costs the tags, not the push set-up.
+      log(errorText(error));
+    }
+  }
+
+  try {
+    const jpush = self.jpush;
+    // Callbacks first: events are routed from the moment the service is set up.
+    jpush.addEventHandler({
+      onOpenNotification: (message: ValueMap) => self.jpushOnOpenNotification(message),
+      onReceiveMessage: (message: ValueMap) => self.jpushOnReceiveMessage(message),
+      onReceiveNotification: (message: ValueMap) => self.jpushOnReceiveNotification(message),
+    });
+    jpush.setup({
+      appKey: Config.jpushAppKey,
+      channel: 'developer-default',
+      production: false,
+      debug,
+    });
+    if (Utils.getOs() === 'ios') {
+      try {
+        jpush.applyPushAuthority();
+      } catch (error) {
+        log(errorText(error));
+      }
+    }
+    jpush.getRegistrationID().then(
+      async () => {
+        try {
+          if (alias !== '') await jpush.setAlias(alias);
+          if (tags !== null) jpush.setTags(tags).catch((error: unknown) => log(errorText(error)));
+        } catch (error) {
+          log(errorText(error));
+        }
+      },
+      (error: unknown) => log(errorText(error)),
+    );
+  } catch (error) {
+    log(errorText(error));
+  }
+}
+
+function versionRecord(source: string, answer: unknown): unknown {
+  if (source !== 'version_info' && source !== 'boostrap') return null;
+  if (!isMap(answer)) throw new TypeError(`the ${source} answer is not a map`);
+  const data = answer['result_data'] ?? null;
+  if (source === 'version_info' || data === null) return data;
+  if (!isMap(data)) throw new TypeError('"result_data" is not a map');
+  return data['version_info'] ?? null;
+}
+
+export function checkVersionInfo(self: Confluence, source: string, answer: unknown): void {
+  try {
+    const record = versionRecord(source, answer);
+    let url: unknown = null;
+    let version: unknown = null;
+    if (record !== null) {
+      if (!isMap(record)) throw new TypeError('the version record is not a map');
+      url = record['patch_url'] ?? null;
+      version = record['patch_version'] ?? null;
+      if (url !== null && typeof url !== 'string')
+        throw new TypeError('"patch_url" is not a string');
+    }
+    if (url !== null) void self.apiCB('patch', { url, version });
+    if (isMap(answer) && answer['result_code'] === 200) {
+      void Persist.save('version_check_last', String(nowSeconds())).catch((error: unknown) =>
+        log(errorText(error)),
+      );
+    }
+  } catch (error) {
+    logWithStack(error);
+  }
+}
+
+export async function checkVersionInfoIf(self: Confluence): Promise<void> {
+  const now = nowSeconds();
+  const stored = await Persist.read('version_check_last');
+  let last = 0;
+  if (stored !== null) {
+    if (!/^\s*[+-]?\d+\s*$/.test(stored)) return;
+    last = Number.parseInt(stored, 10);
+  }
+  if (now - last <= versionCheckInterval) return;
+  try {
+    const api = self.handlers['api'];
+    if (api === undefined) throw new Error('no "api" handler');
+    const reply = await api.process([{ action: 'version_info' }], { context: self._getContext() });
+    if (reply !== null && reply !== undefined) self.checkVersionInfo('version_info', reply);
+  } catch (error) {
+    log(errorText(error));
+  }
+}
+
+async function applyPatchAnnouncement(
+  self: Confluence,
+  url: unknown,
+  version: unknown,
+): Promise<void> {
+  if (typeof url !== 'string') throw new TypeError('the patch URL is not a string');
+  if (await Utils.isSamePatch(url, version as number)) return;
+  if (!Utils.isValidPatch(url)) return;
+  Utils.getCachePatchFile({
+    fromUrl: url,
+    version: version as number | null,
+    forceRedownload: true,
+  })
+    .then(async (path) => {
+      if (self.httpAssets !== null) await self.httpAssets.patch(path);
+      // Reloaded even when nothing came back: the page asked for the newest site.
+      await self.webviewPlugin.reload();
+    })
+    .catch((error: unknown) => log(errorText(error)));
+}
+
+export async function apiCB(self: Confluence, event: string, data: ValueMap): Promise<void> {
+  if (event === 'patch') {
+    try {
+      await applyPatchAnnouncement(self, data['url'] ?? null, data['version'] ?? null);
+    } catch (error) {
+      log(errorText(error));
+    }
+  } else if (event === 'logined') {
+    try {
+      const ignore = (): void => undefined;
+      self.jpush.setAlias(data['userId'] as string).catch(ignore);
+      if (Object.hasOwn(data, 'tags')) {
+        const tags = pushTagsOf(data['tags']);
+        if (tags !== null) self.jpush.setTags(tags).catch(ignore);
+      }
+    } catch {
+      // Push binding is best effort at login; the next start sets alias and tags again.
+    }
+    if (data['new_user'] === '1') self.localNotify();
+  }
+}

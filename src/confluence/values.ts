@@ -1,0 +1,46 @@
+// Small readers of the loosely typed maps that reach the coordinator from the page, the backend
+// and the push service.
+
+export type ValueMap = Record<string, unknown>;
+
+export function isMap(value: unknown): value is ValueMap {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof Uint8Array)
+  );
+}
+
+/** A value as text for the page and the log: texts as they are, numbers in decimal, the rest as JSON. */
+export function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
+  try {
+    return JSON.stringify(value) ?? Object.prototype.toString.call(value);
+  } catch {
+    // A cycle or a BigInt inside: still a line for the log.
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/**
+ * The push tags from a stored or announced value. The backend gives them in whatever form it
+ * likes, so one rule serves the start-up and the login alike: a list of texts is used as it is,
+ * a text is a comma-separated list (parts trimmed, empty parts dropped), anything else is no tags.
+ * `null` means there are no tags to set.
+ */
+export function pushTagsOf(value: unknown): string[] | null {
+  let tags: string[] | null = null;
+  if (Array.isArray(value) && value.every((tag) => typeof tag === 'string')) {
+    tags = value;
+  } else if (typeof value === 'string') {
+    tags = value
+      .split(',')
+      .map((tag) => tag.trim())
+      .filter((tag) => tag !== '');
+  }
+  return tags !== null && tags.length > 0 ? tags : null;
+}

@@ -1,0 +1,129 @@
+// A surface for tests: records every tree the toolkit sends and lets the test play the screen
+// (metrics, rectangles, taps, typing, image progress and frames, capture answers).
+import type {
+  DeviceOrientation,
+  ImageChunkEvent,
+  Rect,
+  Surface,
+  SurfaceListener,
+  SurfaceMetrics,
+  SystemUiOverlayStyle,
+} from '../toolkit/surface.js';
+import { type ViewNode, collectViewNodes, findViewNode } from '../toolkit/view_tree.js';
+
+export type CaptureAnswer = (
+  nodeId: string,
+  pixelRatio: number,
+) => Promise<Uint8Array> | Uint8Array;
+
+export class TestSurface implements Surface {
+  metrics: SurfaceMetrics;
+  readonly trees: ViewNode[] = [];
+  readonly orientations: DeviceOrientation[][] = [];
+  readonly overlayStyles: SystemUiOverlayStyle[] = [];
+  readonly captures: { nodeId: string; pixelRatio: number }[] = [];
+  /** How a capture is answered; the default gives a tiny valid PNG signature plus the id. */
+  captureAnswer: CaptureAnswer = (nodeId) => new TextEncoder().encode(`\x89PNG ${nodeId}`);
+  private listener: SurfaceListener | null = null;
+
+  constructor(metrics: Partial<SurfaceMetrics> = {}) {
+    this.metrics = {
+      size: metrics.size ?? { width: 375, height: 812 },
+      padding: metrics.padding ?? { top: 44, right: 0, bottom: 34, left: 0 },
+      devicePixelRatio: metrics.devicePixelRatio ?? 3,
+    };
+  }
+
+  // Surface
+
+  render(tree: ViewNode): void {
+    // Trees cross to the device page as JSON: recording a copy keeps the test honest about it.
+    this.trees.push(JSON.parse(JSON.stringify(tree)) as ViewNode);
+  }
+  setListener(listener: SurfaceListener | null): void {
+    this.listener = listener;
+  }
+  async capture(nodeId: string, pixelRatio: number): Promise<Uint8Array> {
+    this.captures.push({ nodeId, pixelRatio });
+    return this.captureAnswer(nodeId, pixelRatio);
+  }
+  setPreferredOrientations(orientations: DeviceOrientation[]): void {
+    this.orientations.push([...orientations]);
+  }
+  setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void {
+    this.overlayStyles.push({ ...style });
+  }
+
+  // Reading what was rendered
+
+  get lastTree(): ViewNode | null {
+    return this.trees[this.trees.length - 1] ?? null;
+  }
+  get overlayStyle(): SystemUiOverlayStyle | null {
+    return this.overlayStyles[this.overlayStyles.length - 1] ?? null;
+  }
+  /** Every text on the last tree, in document order. */
+  texts(): string[] {
+    return collectViewNodes(this.lastTree, (n) => n.kind === 'text').map((n) =>
+      typeof n.props.text === 'string' ? n.props.text : '',
+    );
+  }
+  findAll(test: (node: ViewNode) => boolean): ViewNode[] {
+    return collectViewNodes(this.lastTree, test);
+  }
+  find(test: (node: ViewNode) => boolean): ViewNode | null {
+    return this.findAll(test)[0] ?? null;
+  }
+  findById(id: string): ViewNode | null {
+    return findViewNode(this.lastTree, id);
+  }
+  /** The nearest tappable node (button, gesture box, barrier) that holds the given text. */
+  findTappableWithText(text: string): ViewNode | null {
+    const tappable = this.findAll(
+      (n) => Array.isArray(n.props.events) && n.props.events.includes('tap'),
+    );
+    const hasText = (n: ViewNode): boolean =>
+      collectViewNodes(n, (c) => c.kind === 'text' && c.props.text === text).length > 0;
+    // The innermost match: a barrier holds every text of its dialog.
+    return tappable.filter(hasText).pop() ?? null;
+  }
+
+  // Playing the screen
+
+  setMetrics(metrics: Partial<SurfaceMetrics>): void {
+    this.metrics = { ...this.metrics, ...metrics };
+    this.listener?.onMetricsChanged(this.metrics);
+  }
+  reportRect(id: string, rect: Rect): void {
+    this.listener?.onRect(id, rect);
+  }
+  tap(id: string): void {
+    this.listener?.onTap(id);
+  }
+  /** Taps the button holding `text`; throws when there is none (a test mistake). */
+  tapText(text: string): void {
+    const node = this.findTappableWithText(text);
+    if (!node || node.id === null) throw new Error(`TestSurface: nothing tappable shows "${text}"`);
+    this.tap(node.id);
+  }
+  enterText(id: string, text: string): void {
+    this.listener?.onTextChanged(id, text);
+  }
+  reportImageProgress(id: string, event: ImageChunkEvent): void {
+    this.listener?.onImageProgress(id, event);
+  }
+  reportImageFrame(id: string, frameNumber: number): void {
+    this.listener?.onImageFrame(id, frameNumber);
+  }
+  reportImageError(id: string, message: string): void {
+    this.listener?.onImageError(id, message);
+  }
+  get attached(): boolean {
+    return this.listener !== null;
+  }
+}
+
+/** Lets queued frames (microtasks) and promise callbacks run. */
+export async function settleFrames(turns = 5): Promise<void> {
+  for (let i = 0; i < turns; i++) await Promise.resolve();
+}

@@ -1,0 +1,83 @@
+// The screen as the toolkit sees it. The device host implements it over Chromium; tests use
+// TestSurface (src/platform/testing/test_surface.ts). Events flow back through the listener the
+// mounted tree sets.
+import type { ViewNode } from './view_tree.js';
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface Insets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+export interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface SurfaceMetrics {
+  /** Logical size of the screen. */
+  size: Size;
+  /** System insets (status bar on top, home indicator or navigation bar below). */
+  padding: Insets;
+  devicePixelRatio: number;
+}
+
+export interface ImageChunkEvent {
+  cumulativeBytesLoaded: number;
+  /** Null when the source did not say how large the picture is (a cache, a chunked reply). */
+  expectedTotalBytes: number | null;
+}
+
+export type DeviceOrientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
+
+export type Brightness = 'light' | 'dark';
+
+export interface SystemUiOverlayStyle {
+  statusBarColor: string | null;
+  statusBarIconBrightness: Brightness | null;
+  /** iOS names the status bar by its background brightness. */
+  statusBarBrightness: Brightness | null;
+  systemNavigationBarColor: string | null;
+  systemNavigationBarDividerColor: string | null;
+  systemNavigationBarIconBrightness: Brightness | null;
+}
+
+export interface SurfaceListener {
+  onRect(id: string, rect: Rect): void;
+  onTap(id: string): void;
+  onTextChanged(id: string, text: string): void;
+  onImageProgress(id: string, event: ImageChunkEvent): void;
+  onImageFrame(id: string, frameNumber: number): void;
+  onImageError(id: string, message: string): void;
+  onMetricsChanged(metrics: SurfaceMetrics): void;
+}
+
+export interface Surface {
+  readonly metrics: SurfaceMetrics;
+  /** One whole tree per frame; the surface diffs as it likes. */
+  render(tree: ViewNode): void;
+  setListener(listener: SurfaceListener | null): void;
+  /** PNG bytes of the node's painted area at the given pixel ratio; rejects when not painted. */
+  capture(nodeId: string, pixelRatio: number): Promise<Uint8Array>;
+  setPreferredOrientations(orientations: DeviceOrientation[]): void;
+  setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void;
+}
+
+export const InsetsZero: Insets = Object.freeze({ top: 0, right: 0, bottom: 0, left: 0 });
+
+export function isSurface(value: unknown): value is Surface {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as Surface).render === 'function' &&
+    typeof (value as Surface).setListener === 'function'
+  );
+}

@@ -1,0 +1,166 @@
+// The native webview and the page's bridge in real Chromium: the app drives the webview channel
+// exactly as it would on a phone, and a tiny site on a loopback port answers.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { DevicePage } from '../../host/device/page.js';
+import { WebviewHost } from '../../host/webview.js';
+import { ChannelNames, MethodChannel, createMessengerPair, type MethodCall } from '../../src/platform/channels/index.js';
+import { captureLog } from '../../src/platform/log.js';
+import { openDevice, serveSite, startBrowser, type SiteServer } from '../support/device_host.js';
+
+let browser: Browser;
+let device: DevicePage;
+let webview: WebviewHost;
+let app: MethodChannel;
+let site: SiteServer;
+let foreign: SiteServer;
+const received: MethodCall[] = [];
+
+const sitePage = (foreignOrigin: string): string => `<!doctype html><html><body>
+<p id="hello">site</p>
+<script>
+  window.events = [];
+  MaveloBridge.on('pushNotification', (params, name) => events.push([name, params]));
+  MaveloBridge.on('*', (params, name) => events.push(['*', name]));
+</script>
+<iframe id="foreign" src="${foreignOrigin}/foreign.html"></iframe>
+</body></html>`;
+
+function calls(method: string): MethodCall[] {
+  return received.filter((call) => call.method === method);
+}
+
+beforeAll(async () => {
+  foreign = await serveSite({ '/foreign.html': '<p>foreign</p>' }, { host: 'localhost' });
+  site = await serveSite({
+    '/index.html': sitePage(foreign.origin),
+    '/plain.html': '<p>plain</p>',
+    '/broken.html': [500, '<p>broken</p>'],
+  });
+
+  browser = await startBrowser();
+  device = await openDevice(browser);
+  const pair = createMessengerPair();
+  webview = await WebviewHost.install({ device, native: pair.native });
+  app = new MethodChannel(ChannelNames.webview, pair.app);
+  app.setMethodCallHandler((call) => {
+    received.push(call);
+    if (call.method === 'onCallJsHandler') {
+      const { handlerName, args } = call.arguments as { handlerName: string; args: string };
+      return JSON.stringify({ error: 0, handler: handlerName, args: JSON.parse(args) as unknown });
+    }
+    return null;
+  });
+});
+
+afterAll(async () => {
+  await device?.close();
+  await browser?.close();
+  await site?.close();
+  await foreign?.close();
+});
+
+describe('the webview over the device page', () => {
+  it('launches with first-load headers, reports the load, and hands queued events over in order', async () => {
+    await app.invokeMethod('launch', {
+      url: `${site.origin}/index.html`,
+      withJavascript: true,
+      hidden: true,
+      headers: { 'X-Mavelo-Test': 'first' },
+      rect: { left: 0, top: 80, width: 360, height: 560 },
+    });
+    // Sent while the page is still loading: the page must still see both, in this order.
+    await app.invokeMethod('notifyEvent', { event_name: 'pushNotification', event_params: '{"n":1}' });
+    await app.invokeMethod('notifyEvent', { event_name: 'appState', event_params: '"resumed"' });
+
+    await vi.waitFor(() => expect(calls('onState').map((c) => (c.arguments as { type: string }).type)).toContain('finishLoad'));
+    const states = calls('onState').map((c) => c.arguments as { type: string; url: string });
+    expect(states[0]).toMatchObject({ type: 'startLoad', url: `${site.origin}/index.html` });
+    expect(calls('onUrlChanged').map((c) => (c.arguments as { url: string }).url)).toContain(`${site.origin}/index.html`);
+    expect(calls('onProgressChanged').at(-1)?.arguments).toEqual({ progress: 1 });
+    expect(site.requests.find((r) => r.path === '/index.html')?.headers['x-mavelo-test']).toBe('first');
+
+    const frame = webview.currentFrame!;
+    await vi.waitFor(async () =>
+      expect(await frame.evaluate(() => (window as unknown as { events: unknown[] }).events)).toEqual([
+        ['pushNotification', { n: 1 }],
+        ['*', 'pushNotification'],
+        ['*', 'appState'],
+      ]),
+    );
+
+    const box = await device.page.locator('#mavelo-frame-webview').evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { visibility: style.visibility, top: style.top, height: style.height };
+    });
+    expect(box).toEqual({ visibility: 'hidden', top: '80px', height: '560px' });
+    await app.invokeMethod('show');
+    expect(await device.page.locator('#mavelo-frame-webview').evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
+  });
+
+  it('answers a page call with the reply the app gave, and delivers a later event at once', async () => {
+    const frame = webview.currentFrame!;
+    const reply = await frame.evaluate(() =>
+      (window as unknown as { MaveloBridge: { callHandler(n: string, a: unknown[]): Promise<unknown> } }).MaveloBridge.callHandler(
+        'shell',
+        [{ action: 'get_clipboard', params: { x: '中文' } }],
+      ),
+    );
+    expect(reply).toEqual({ error: 0, handler: 'shell', args: [{ action: 'get_clipboard', params: { x: '中文' } }] });
+    expect(calls('onCallJsHandler').at(-1)?.arguments).toEqual({
+      handlerName: 'shell',
+      args: '[{"action":"get_clipboard","params":{"x":"中文"}}]',
+    });
+
+    await app.invokeMethod('notifyEvent', { event_name: 'pushNotification', event_params: '{"n":2}' });
+    await vi.waitFor(async () =>
+      expect(await frame.evaluate(() => (window as unknown as { events: unknown[][] }).events.slice(3))).toEqual([
+        ['pushNotification', { n: 2 }],
+        ['*', 'pushNotification'],
+      ]),
+    );
+  });
+
+  it('refuses a page call from a frame of another origin, which also has no bridge', async () => {
+    const frame = webview.currentFrame!;
+    const foreignFrame = frame.childFrames().find((f) => f.url().startsWith(foreign.origin))!;
+    expect(foreignFrame).toBeDefined();
+    expect(await foreignFrame.evaluate(() => typeof (window as unknown as { MaveloBridge?: unknown }).MaveloBridge)).toBe('undefined');
+    const before = calls('onCallJsHandler').length;
+    const logged = captureLog();
+    try {
+      const outcome = await foreignFrame.evaluate(() =>
+        (window as unknown as { __maveloCallHandler: (n: string, a: string) => Promise<string> })
+          .__maveloCallHandler('api', '[{"action":"get_home_page_data","params":{}}]')
+          .then(
+            () => 'answered',
+            (error: Error) => `refused: ${error.message}`,
+          ),
+      );
+      expect(outcome).toMatch(/^refused/);
+    } finally {
+      logged.stop();
+    }
+    expect(calls('onCallJsHandler').length).toBe(before);
+    expect(logged.lines).toContainEqual(expect.stringContaining(`refused a page call from ${foreign.origin}`));
+  });
+
+  it('evaluates scripts as text and reports HTTP errors, back and destruction', async () => {
+    await expect(app.invokeMethod('eval', { code: 'document.getElementById("hello").textContent' })).resolves.toBe('site');
+    await expect(app.invokeMethod('eval', { code: '1 + 2' })).resolves.toBe('3');
+    await expect(app.invokeMethod('eval', { code: 'throw new Error("boom")' })).rejects.toMatchObject({ code: 'eval-failed' });
+
+    await app.invokeMethod('reloadUrl', { url: `${site.origin}/broken.html` });
+    await vi.waitFor(() => expect(calls('onHttpError').at(-1)?.arguments).toEqual({ code: '500', url: `${site.origin}/broken.html` }));
+    // Headers were for the first load only.
+    expect(site.requests.filter((r) => r.path === '/broken.html').every((r) => r.headers['x-mavelo-test'] === undefined)).toBe(true);
+
+    await device.page.keyboard.press('Escape');
+    await vi.waitFor(() => expect(calls('onBack').length).toBeGreaterThan(0));
+
+    await app.invokeMethod('close');
+    await vi.waitFor(() => expect(calls('onDestroy').length).toBe(1));
+    expect(await device.page.locator('#mavelo-frame-webview').count()).toBe(0);
+    await expect(app.invokeMethod('eval', { code: '1' })).rejects.toMatchObject({ code: 'not-open' });
+  });
+});

@@ -1,0 +1,52 @@
+// Real headless Chromium with the device page, for end-to-end tests: one browser per test file.
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../../host/browser.js';
+import { deviceConfigFor } from '../../host/device/config.js';
+import { DevicePage } from '../../host/device/page.js';
+import { deviceProfiles, type DeviceName } from '../../host/device_profiles.js';
+
+export async function startBrowser(): Promise<Browser> {
+  return (await launchChromium({ headless: true })).browser;
+}
+
+export async function openDevice(browser: Browser, device: DeviceName = 'android'): Promise<DevicePage> {
+  const profile = deviceProfiles[device];
+  return DevicePage.open({ browser, config: deviceConfigFor(profile, { toolbar: false }), pixelRatio: profile.pixelRatio });
+}
+
+export interface SiteServer {
+  server: Server;
+  origin: string;
+  /** Request headers by path, in arrival order. */
+  requests: Array<{ path: string; headers: IncomingHttpHeaders }>;
+  close(): Promise<void>;
+}
+
+/** A tiny site on a loopback port: path to [status, HTML]. `host` picks the origin's host name. */
+export async function serveSite(
+  pages: Record<string, string | [number, string]>,
+  options: { host?: string } = {},
+): Promise<SiteServer> {
+  const requests: SiteServer['requests'] = [];
+  const server = createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0]!;
+    requests.push({ path, headers: req.headers });
+    const page = pages[path];
+    if (page === undefined) {
+      res.writeHead(404, { 'content-type': 'text/html' }).end('<p>not found</p>');
+      return;
+    }
+    const [status, body] = typeof page === 'string' ? [200, page] : page;
+    res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    server,
+    origin: `http://${options.host ?? '127.0.0.1'}:${port}`,
+    requests,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
