@@ -12,9 +12,15 @@ const boundary = '----mavelobench7d1f';
 function multipartBody(): Buffer {
   const picture = Buffer.from(pseudoBytes(1024 * 1024, 'head', 0.1));
   return Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="action"\r\n\r\nupdate_user_head\r\n`),
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="_callHandlerID"\r\n\r\n7\r\n`),
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="head"; filename="head.png"\r\nContent-Type: image/png\r\n\r\n`),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="action"\r\n\r\nupdate_user_head\r\n`,
+    ),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="_callHandlerID"\r\n\r\n7\r\n`,
+    ),
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="head"; filename="head.png"\r\nContent-Type: image/png\r\n\r\n`,
+    ),
     picture,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
@@ -33,7 +39,9 @@ async function postLoad(port: number, seconds: number, body: Buffer): Promise<nu
     },
   });
   if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) {
-    throw new Error(`posts on port ${port}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx`);
+    throw new Error(
+      `posts on port ${port}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx`,
+    );
   }
   return result.requests.average;
 }
@@ -50,21 +58,30 @@ export async function benchFormPosts(ctx: BenchContext): Promise<Figure[]> {
       const res = await fetch(`http://127.0.0.1:${port}/`, {
         method: 'POST',
         body,
-        headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, origin: `http://127.0.0.1:${port}` },
+        headers: {
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          origin: `http://127.0.0.1:${port}`,
+        },
       });
       const text = await res.text();
-      if (res.status !== 200 || text !== 'OK') throw new Error(`post check on ${port}: ${res.status} ${text}`);
+      if (res.status !== 200 || text !== 'OK')
+        throw new Error(`post check on ${port}: ${res.status} ${text}`);
       await postLoad(port, 1, body);
     }
     const samples = [[], []] as number[][];
     for (let round = 0; round < ctx.rounds; round++) {
-      for (const [i, port] of ports.entries()) samples[i]!.push(await postLoad(port, ctx.quick ? 1 : 5, body));
+      for (const [i, port] of ports.entries())
+        samples[i]!.push(await postLoad(port, ctx.quick ? 1 : 5, body));
     }
     const [a, b] = samples.map(median) as [number, number];
-    printTable('Form posts, 1 MB picture, 10 connections (posts/s)', ['candidate', 'posts/s', 'rounds'], [
-      ['HttpAssets.handlePost', a, samples[0]!.map((s) => s.toFixed(0)).join(' ')],
-      ['bare busboy', b, samples[1]!.map((s) => s.toFixed(0)).join(' ')],
-    ]);
+    printTable(
+      'Form posts, 1 MB picture, 10 connections (posts/s)',
+      ['candidate', 'posts/s', 'rounds'],
+      [
+        ['HttpAssets.handlePost', a, samples[0]!.map((s) => s.toFixed(0)).join(' ')],
+        ['bare busboy', b, samples[1]!.map((s) => s.toFixed(0)).join(' ')],
+      ],
+    );
     return [{ name: 'form_posts_vs_busboy', ratio: a / b, goal: 0.8, direction: 'min' }];
   } finally {
     await Promise.all([shell.stop(), bare.stop()]);

@@ -15,10 +15,23 @@ export async function benchMemory(ctx: BenchContext): Promise<Figure[]> {
   const ratios: number[] = [];
   const rows: (string | number)[][] = [];
   for (let round = 0; round < ctx.rounds; round++) {
-    const { before, after } = (await runChild<{ result: { before: number; after: number } }>('candidates/memory_shell.ts', [pkg])).result;
+    const { before, after } = (
+      await runChild<{ result: { before: number; after: number } }>('candidates/memory_shell.ts', [
+        pkg,
+      ])
+    ).result;
     ratios.push(after / (before + uncompressed));
-    rows.push([`round ${round + 1}`, (before / 2 ** 20).toFixed(1), (after / 2 ** 20).toFixed(1), (uncompressed / 2 ** 20).toFixed(1)]);
+    rows.push([
+      `round ${round + 1}`,
+      (before / 2 ** 20).toFixed(1),
+      (after / 2 ** 20).toFixed(1),
+      (uncompressed / 2 ** 20).toFixed(1),
+    ]);
   }
-  printTable('Memory after start with a 20 MB package (MiB)', ['round', 'rss before', 'rss after', 'uncompressed'], rows);
+  printTable(
+    'Memory after start with a 20 MB package (MiB)',
+    ['round', 'rss before', 'rss after', 'uncompressed'],
+    rows,
+  );
   return [{ name: 'memory_vs_limit', ratio: median(ratios), goal: 1.3, direction: 'max' }];
 }

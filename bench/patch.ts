@@ -17,19 +17,32 @@ export async function benchPatch(ctx: BenchContext): Promise<Figure[]> {
     writeFileSync(join(dir, f.name), f.bytes);
   }
   const patchFile = join(ctx.workDir, '20191223.zip');
-  writeFileSync(patchFile, packDir(dir, { signKeyFile: join(benchDir, '..', 'config', 'dev-patch-signing-key.pem') }));
+  writeFileSync(
+    patchFile,
+    packDir(dir, { signKeyFile: join(benchDir, '..', 'config', 'dev-patch-signing-key.pem') }),
+  );
   const shell: number[] = [];
   const zlib: number[] = [];
   await runChild('candidates/patch_shell.ts', [base, patchFile]);
   for (let round = 0; round < ctx.rounds; round++) {
-    shell.push((await runChild<{ result: { ms: number } }>('candidates/patch_shell.ts', [base, patchFile])).result.ms);
-    zlib.push((await runChild<{ result: { ms: number } }>('candidates/zlib_inflate.ts', [patchFile])).result.ms);
+    shell.push(
+      (await runChild<{ result: { ms: number } }>('candidates/patch_shell.ts', [base, patchFile]))
+        .result.ms,
+    );
+    zlib.push(
+      (await runChild<{ result: { ms: number } }>('candidates/zlib_inflate.ts', [patchFile])).result
+        .ms,
+    );
   }
   const a = median(shell);
   const b = median(zlib);
-  printTable('Patch of 5 MB (ms, median)', ['candidate', 'ms', 'rounds'], [
-    ['HttpAssets.patch', a, shell.map((s) => s.toFixed(1)).join(' ')],
-    ['native zlib inflate', b, zlib.map((s) => s.toFixed(1)).join(' ')],
-  ]);
+  printTable(
+    'Patch of 5 MB (ms, median)',
+    ['candidate', 'ms', 'rounds'],
+    [
+      ['HttpAssets.patch', a, shell.map((s) => s.toFixed(1)).join(' ')],
+      ['native zlib inflate', b, zlib.map((s) => s.toFixed(1)).join(' ')],
+    ],
+  );
   return [{ name: 'patch_vs_zlib', ratio: a / b, goal: 1.25, direction: 'max' }];
 }

@@ -23,14 +23,23 @@ const benches: Record<string, () => Promise<(ctx: BenchContext) => Promise<Figur
 async function main(): Promise<number> {
   const argv = process.argv.slice(2);
   if (argv.includes('--help')) {
-    console.log('usage: npm run bench [-- --quick] [-- --only NAME[,NAME]]\n  benchmarks: ' + Object.keys(benches).join(', '));
+    console.log(
+      'usage: npm run bench [-- --quick] [-- --only NAME[,NAME]]\n  benchmarks: ' +
+        Object.keys(benches).join(', '),
+    );
     return 0;
   }
   const quick = argv.includes('--quick');
   const onlyAt = argv.indexOf('--only');
   const only = onlyAt >= 0 ? (argv[onlyAt + 1] ?? '').split(',') : null;
-  const ctx: BenchContext = { quick, rounds: 3, workDir: mkdtempSync(join(tmpdir(), 'mavelo-bench-')) };
-  console.log(`bench: ${quick ? 'quick' : 'full'} run, ${ctx.rounds} interleaved rounds after a warm-up; node ${process.version}`);
+  const ctx: BenchContext = {
+    quick,
+    rounds: 3,
+    workDir: mkdtempSync(join(tmpdir(), 'mavelo-bench-')),
+  };
+  console.log(
+    `bench: ${quick ? 'quick' : 'full'} run, ${ctx.rounds} interleaved rounds after a warm-up; node ${process.version}`,
+  );
   const figures: Figure[] = [];
   let failed = 0;
   try {
@@ -40,7 +49,9 @@ async function main(): Promise<number> {
         figures.push(...(await (await load())(ctx)));
       } catch (error) {
         failed++;
-        console.log(`bench ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+        console.log(
+          `bench ${name} failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
       }
     }
   } finally {

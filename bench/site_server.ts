@@ -17,7 +17,12 @@ interface Candidate {
 
 /** The URL mix of one page load: the document, its script and stylesheet, then its pictures. */
 function urlMix(files: SiteFile[]): string[] {
-  return ['/index.html', '/static/js/app.js', '/static/css/app.css', ...files.filter((f) => f.name.endsWith('.png')).map((f) => '/' + f.name)];
+  return [
+    '/index.html',
+    '/static/js/app.js',
+    '/static/css/app.css',
+    ...files.filter((f) => f.name.endsWith('.png')).map((f) => '/' + f.name),
+  ];
 }
 
 async function verify(port: number, files: SiteFile[]): Promise<void> {
@@ -26,12 +31,19 @@ async function verify(port: number, files: SiteFile[]): Promise<void> {
     const res = await fetch(`http://127.0.0.1:${port}/${f.name}`);
     const body = new Uint8Array(await res.arrayBuffer());
     if (res.status !== 200 || Buffer.compare(body, f.bytes) !== 0) {
-      throw new Error(`wrong answer for ${f.name} on port ${port}: status ${res.status}, ${body.length} bytes`);
+      throw new Error(
+        `wrong answer for ${f.name} on port ${port}: status ${res.status}, ${body.length} bytes`,
+      );
     }
   }
 }
 
-async function load(port: number, connections: number, seconds: number, paths: string[]): Promise<number> {
+async function load(
+  port: number,
+  connections: number,
+  seconds: number,
+  paths: string[],
+): Promise<number> {
   const result = await autocannon({
     url: `http://127.0.0.1:${port}`,
     connections,
@@ -40,7 +52,9 @@ async function load(port: number, connections: number, seconds: number, paths: s
     requests: paths.map((path) => ({ method: 'GET', path })),
   });
   if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) {
-    throw new Error(`load on port ${port}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx`);
+    throw new Error(
+      `load on port ${port}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx`,
+    );
   }
   return result.requests.average;
 }
@@ -55,7 +69,10 @@ export async function benchSiteServer(ctx: BenchContext): Promise<Figure[]> {
     { name: 'sirv', script: 'candidates/static_servers.ts', args: ['sirv', pkg] },
     { name: 'express.static', script: 'candidates/static_servers.ts', args: ['express', pkg] },
   ];
-  const children = candidates.map((c) => ({ ...c, child: startChild<{ ready: { port: number } }>(c.script, c.args) }));
+  const children = candidates.map((c) => ({
+    ...c,
+    child: startChild<{ ready: { port: number } }>(c.script, c.args),
+  }));
   const figures: Figure[] = [];
   try {
     const ports: number[] = [];
@@ -69,19 +86,39 @@ export async function benchSiteServer(ctx: BenchContext): Promise<Figure[]> {
       const samples = candidates.map(() => [] as number[]);
       for (const port of ports) await load(port, connections, 1, paths); // warm-up
       for (let round = 0; round < ctx.rounds; round++) {
-        for (const [i, port] of ports.entries()) samples[i]!.push(await load(port, connections, ctx.quick ? 1 : 5, paths));
+        for (const [i, port] of ports.entries())
+          samples[i]!.push(await load(port, connections, ctx.quick ? 1 : 5, paths));
       }
       const med = samples.map(median);
       printTable(
         `Site server, ${connections} connections (requests/s, median of ${ctx.rounds} rounds)`,
         ['candidate', 'req/s', 'rounds'],
-        candidates.map((c, i) => [c.name, Math.round(med[i]!), samples[i]!.map((s) => Math.round(s)).join(' ')]),
+        candidates.map((c, i) => [
+          c.name,
+          Math.round(med[i]!),
+          samples[i]!.map((s) => Math.round(s)).join(' '),
+        ]),
       );
       const [shell, raw, sirvRate, expressRate] = med as [number, number, number, number];
       figures.push(
-        { name: `site_server_c${connections}_vs_raw`, ratio: shell / raw, goal: 0.95, direction: 'min' },
-        { name: `site_server_c${connections}_vs_sirv`, ratio: shell / sirvRate, goal: 1.5, direction: 'min' },
-        { name: `site_server_c${connections}_vs_express`, ratio: shell / expressRate, goal: 2, direction: 'min' },
+        {
+          name: `site_server_c${connections}_vs_raw`,
+          ratio: shell / raw,
+          goal: 0.95,
+          direction: 'min',
+        },
+        {
+          name: `site_server_c${connections}_vs_sirv`,
+          ratio: shell / sirvRate,
+          goal: 1.5,
+          direction: 'min',
+        },
+        {
+          name: `site_server_c${connections}_vs_express`,
+          ratio: shell / expressRate,
+          goal: 2,
+          direction: 'min',
+        },
       );
     }
   } finally {

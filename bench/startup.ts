@@ -15,14 +15,22 @@ export async function benchStartup(ctx: BenchContext): Promise<Figure[]> {
   const zlib: number[] = [];
   await runChild('candidates/startup_shell.ts', [pkg]); // warm-up (file cache, compile cache)
   for (let round = 0; round < ctx.rounds; round++) {
-    shell.push((await runChild<{ result: { ms: number } }>('candidates/startup_shell.ts', [pkg])).result.ms);
-    zlib.push((await runChild<{ result: { ms: number } }>('candidates/zlib_inflate.ts', [pkg])).result.ms);
+    shell.push(
+      (await runChild<{ result: { ms: number } }>('candidates/startup_shell.ts', [pkg])).result.ms,
+    );
+    zlib.push(
+      (await runChild<{ result: { ms: number } }>('candidates/zlib_inflate.ts', [pkg])).result.ms,
+    );
   }
   const a = median(shell);
   const b = median(zlib);
-  printTable('Start-up of a 20 MB, 3,000-entry package (ms, median)', ['candidate', 'ms', 'rounds'], [
-    ['HttpAssets.start', a, shell.map((s) => s.toFixed(0)).join(' ')],
-    ['native zlib inflate', b, zlib.map((s) => s.toFixed(0)).join(' ')],
-  ]);
+  printTable(
+    'Start-up of a 20 MB, 3,000-entry package (ms, median)',
+    ['candidate', 'ms', 'rounds'],
+    [
+      ['HttpAssets.start', a, shell.map((s) => s.toFixed(0)).join(' ')],
+      ['native zlib inflate', b, zlib.map((s) => s.toFixed(0)).join(' ')],
+    ],
+  );
   return [{ name: 'startup_vs_zlib', ratio: a / b, goal: 1.25, direction: 'max' }];
 }

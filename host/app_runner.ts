@@ -14,7 +14,7 @@ import { deviceConfigFor } from './device/config.js';
 import { DevicePage } from './device/page.js';
 import type { DeviceName, DeviceProfile } from './device_profiles.js';
 import { DeviceLifecycle } from './lifecycle.js';
-import { installNodePlatform } from './node_platform.js';
+import { installNodePlatform, type NodePlatform } from './node_platform.js';
 import { AliStandIn } from './sdk/ali.js';
 import { notificationEvent, messageEvent, PushStandIn } from './sdk/push.js';
 import { DevicePermissions } from './sdk/permissions.js';
@@ -95,6 +95,7 @@ export async function attachDevice(options: {
   const permissions = new DevicePermissions(sheets, profile.os, dataDir);
   const urlLauncher = new DeviceUrlLauncher(page.context, headed);
   const push = new PushStandIn(native, sheets, profile.os, dataDir);
+  const lifecycle = new DeviceLifecycle(native, page);
   platform.surface = surface;
   platform.permissions = permissions;
   platform.urlLauncher = urlLauncher;
@@ -110,7 +111,7 @@ export async function attachDevice(options: {
     push,
     permissions,
     urlLauncher,
-    lifecycle: new DeviceLifecycle(native, page),
+    lifecycle,
     async back() {
       if (await sheets.dismissTop().catch(() => false)) return;
       if (await ali.closePage()) return;
@@ -118,6 +119,9 @@ export async function attachDevice(options: {
     },
     async close() {
       push.dispose();
+      // Closing the page hides it; that is the end of the run, not the app going to the background.
+      lifecycle.detach();
+      webview.detach();
       await page.close();
     },
   };
@@ -159,8 +163,22 @@ async function startPeers(): Promise<Peers | null> {
   return module.startDevPeers();
 }
 
-/** Runs the app until quit, Ctrl-C, --exit-after or the browser's end; resolves with the exit code. */
-export async function startApp(options: StartOptions = {}): Promise<number> {
+export interface RunningApp {
+  node: NodePlatform;
+  device: Device;
+  browser: Browser;
+  headed: boolean;
+  /** Stops everything (screenshot first when asked and the code is 0); idempotent. */
+  stop(code: number): Promise<void>;
+  /** Resolves with the exit code once stopped, whoever stopped it. */
+  finished: Promise<number>;
+}
+
+/**
+ * Boots the platform, the peers, the browser, the device and the app. The run ends by `stop`,
+ * by the browser's end (code 1), or after `exitAfterSeconds`.
+ */
+export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
   const node = await installNodePlatform({
     ...(options.configFile !== undefined ? { configFile: options.configFile } : {}),
     ...(options.dataDir !== undefined ? { dataDir: options.dataDir } : {}),
@@ -178,48 +196,48 @@ export async function startApp(options: StartOptions = {}): Promise<number> {
     }
   }
 
-  const launched = await launchChromium(options.headless === true ? { headless: true } : {});
+  let launched: Awaited<ReturnType<typeof launchChromium>>;
+  try {
+    launched = await launchChromium(options.headless === true ? { headless: true } : {});
+  } catch (error) {
+    await peers?.close().catch(() => undefined);
+    throw error;
+  }
   const headed = !launched.headless;
-  log(
-    `mavelo: Chromium from ${launched.binary.source} (${launched.binary.executablePath}), ${headed ? 'headed' : 'headless'}`,
-  );
+  log(`mavelo: Chromium from ${launched.binary.source} (${launched.binary.executablePath}), ${headed ? 'headed' : 'headless'}`);
+
   let device: Device | null = null;
-  let stopping = false;
+  let stopping: Promise<void> | null = null;
   let finish: (code: number) => void = () => undefined;
   const finished = new Promise<number>((resolve) => (finish = resolve));
+  let exitTimer: NodeJS.Timeout | null = null;
 
-  const shutdown = async (code: number): Promise<void> => {
-    if (stopping) return;
-    stopping = true;
-    stopConsole?.();
-    try {
+  const stop = (code: number): Promise<void> => {
+    stopping ??= (async () => {
+      if (exitTimer !== null) clearTimeout(exitTimer);
       if (options.screenshot !== undefined && device !== null && code === 0) {
-        await writeScreenshot(device, options.screenshot);
+        try {
+          await writeScreenshot(device, options.screenshot);
+        } catch (error) {
+          log(`mavelo: screenshot not written: ${errorText(error)}`);
+          code = 1;
+        }
       }
-    } catch (error) {
-      log(`mavelo: screenshot not written: ${errorText(error)}`);
-      code = code === 0 ? 1 : code;
-    }
-    await device?.close().catch(() => undefined);
-    await launched.browser.close().catch(() => undefined);
-    await peers?.close().catch((error: unknown) => log(`mavelo: peers did not close: ${errorText(error)}`));
-    await node.preferences.flush().catch((error: unknown) => log(`mavelo: store not flushed: ${errorText(error)}`));
-    finish(code);
+      await device?.close().catch(() => undefined);
+      await launched.browser.close().catch(() => undefined);
+      await peers?.close().catch((error: unknown) => log(`mavelo: peers did not close: ${errorText(error)}`));
+      await node.preferences.flush().catch((error: unknown) => log(`mavelo: store not flushed: ${errorText(error)}`));
+      finish(code);
+    })();
+    return stopping;
   };
 
   launched.browser.on('disconnected', () => {
-    if (stopping) return;
+    if (stopping !== null) return;
     log('mavelo: the browser has gone away; stopping');
-    void shutdown(1);
+    void stop(1);
   });
-  const onSignal = (): void => {
-    log('mavelo: stopping');
-    void shutdown(0);
-  };
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
 
-  let stopConsole: (() => void) | null = null;
   try {
     device = await attachDevice({
       browser: launched.browser,
@@ -231,30 +249,56 @@ export async function startApp(options: StartOptions = {}): Promise<number> {
       policy: options.sdk ?? 'approve',
       onSiteUrl: (url) => log(`mavelo: site at ${url}`),
     });
-    const running = device;
-    running.page.on('toolbar', ({ action }) => {
-      if (action !== 'screenshot') return;
-      const file = join(node.dataDir, 'screenshots', `shot-${new Date().toISOString().replace(/[:.]/g, '-')}.png`);
-      void writeScreenshot(running, file).catch((error: unknown) => log(`mavelo: screenshot failed: ${errorText(error)}`));
-    });
-    log(`mavelo: data in ${node.dataDir}`);
-    log(`mavelo: ${options.input === null ? 'stop with Ctrl-C' : 'type help for commands; quit or Ctrl-C stops'}`);
-    const input = options.input === undefined ? process.stdin : options.input;
-    if (input !== null) {
-      stopConsole = startConsole(input as import('node:stream').Readable, {
-        print: (line) => log(line),
-        run: (command) => runCommand(running, command, () => void shutdown(0)),
-      });
-    }
-    if (options.exitAfterSeconds !== undefined) {
-      setTimeout(() => void shutdown(0), options.exitAfterSeconds * 1000).unref();
-    }
+  } catch (error) {
+    await stop(1);
+    throw error;
+  }
+  const running = device;
+  running.page.on('toolbar', ({ action }) => {
+    if (action !== 'screenshot') return;
+    const file = join(node.dataDir, 'screenshots', `shot-${new Date().toISOString().replace(/[:.]/g, '-')}.png`);
+    void writeScreenshot(running, file).catch((error: unknown) => log(`mavelo: screenshot failed: ${errorText(error)}`));
+  });
+  log(`mavelo: data in ${node.dataDir}`);
+  if (options.exitAfterSeconds !== undefined) {
+    exitTimer = setTimeout(() => void stop(0), options.exitAfterSeconds * 1000);
+  }
+  try {
     await runAppMain();
   } catch (error) {
-    log(`mavelo: start failed: ${errorText(error)}`);
-    await shutdown(1);
+    log(`mavelo: the app failed to start: ${errorText(error)}`);
   }
-  const code = await finished;
+  return { node, device: running, browser: launched.browser, headed, stop, finished };
+}
+
+/** Runs the app until quit, Ctrl-C, --exit-after or the browser's end; resolves with the exit code. */
+export async function startApp(options: StartOptions = {}): Promise<number> {
+  let app: RunningApp;
+  try {
+    app = await bootApp(options);
+  } catch (error) {
+    log(`mavelo: start failed: ${errorText(error)}`);
+    return 1;
+  }
+  const onSignal = (): void => {
+    log('mavelo: stopping');
+    void app.stop(0);
+  };
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+  const input = options.input === undefined ? process.stdin : options.input;
+  let stopConsole: (() => void) | null = null;
+  if (input !== null) {
+    stopConsole = startConsole(input as import('node:stream').Readable, {
+      print: (line) => log(line),
+      run: (command) => runCommand(app.device, command, () => void app.stop(0)),
+    });
+    log('mavelo: type help for the console commands; quit or Ctrl-C stops');
+  } else {
+    log('mavelo: Ctrl-C stops');
+  }
+  const code = await app.finished;
+  stopConsole?.();
   process.off('SIGINT', onSignal);
   process.off('SIGTERM', onSignal);
   return code;
@@ -270,7 +314,7 @@ async function writeScreenshot(device: Device, file: string): Promise<void> {
 
 let pushCounter = 0;
 
-async function runCommand(
+export async function runCommand(
   device: Device,
   command: Exclude<ConsoleCommand, { kind: 'empty' | 'error' | 'help' }>,
   quit: () => void,

@@ -16,44 +16,43 @@ export function originOf(url: string): string | null {
   }
 }
 
-// Runs in each new document before its scripts. Kept free of outer references: playwright sends
-// it as source text with the origin as its argument.
-function bridgeScript(siteOrigin: string): void {
-  if (location.origin !== siteOrigin) return;
-  const w = window as unknown as Record<string, unknown>;
-  if (w.MaveloBridge !== undefined) return;
-  const call = w.__maveloCallHandler as (name: string, args: string) => Promise<string>;
-  const ready = w.__maveloBridgeReady as () => Promise<void>;
-  const key = w.__maveloKey as (key: string) => Promise<void>;
-  const listeners = new Map<string, Set<(params: unknown, eventName: string) => void>>();
-  // A webview opened without local storage: its frame's name carries the marker.
-  if (window.name.endsWith(':nostorage' /* noStorageMarker of the device page */)) {
+// Runs in each new document before its scripts, with the site's origin as SITE_ORIGIN. Kept as
+// source text: a transpiled function would carry the transpiler's helpers into the page.
+const bridgeScript = String.raw`(() => {
+  if (location.origin !== SITE_ORIGIN || window.MaveloBridge !== undefined) return;
+  const call = window.__maveloCallHandler;
+  const ready = window.__maveloBridgeReady;
+  const key = window.__maveloKey;
+  const listeners = new Map();
+  // A webview opened without local storage: its frame's name carries the device page's marker.
+  if (window.name.endsWith(':nostorage')) {
     Object.defineProperty(window, 'localStorage', { get: () => null, configurable: true });
   }
-  const deliver = (eventName: string, paramsJson: string): void => {
-    let params: unknown = paramsJson;
-    try {
-      params = JSON.parse(paramsJson);
-    } catch {
-      // A text that is not JSON is handed over as the text itself.
-    }
-    for (const name of [eventName, '*']) {
-      for (const listener of [...(listeners.get(name) ?? [])]) {
-        try {
-          listener(params, eventName);
-        } catch (error) {
-          console.error('MaveloBridge listener failed', error);
+  Object.defineProperty(window, '__maveloDeliver', {
+    value: (eventName, paramsJson) => {
+      let params = paramsJson;
+      try {
+        params = JSON.parse(paramsJson);
+      } catch {
+        // A text that is not JSON is handed over as the text itself.
+      }
+      for (const name of [eventName, '*']) {
+        for (const listener of [...(listeners.get(name) || [])]) {
+          try {
+            listener(params, eventName);
+          } catch (error) {
+            console.error('MaveloBridge listener failed', error);
+          }
         }
       }
-    }
-  };
-  Object.defineProperty(window, '__maveloDeliver', { value: deliver });
+    },
+  });
   Object.defineProperty(window, 'MaveloBridge', {
     value: Object.freeze({
-      callHandler(handlerName: string, args: unknown[]): Promise<unknown> {
-        return call(String(handlerName), JSON.stringify(args ?? [])).then((text) => JSON.parse(text) as unknown);
+      callHandler(handlerName, args) {
+        return call(String(handlerName), JSON.stringify(args === undefined ? [] : args)).then((text) => JSON.parse(text));
       },
-      on(eventName: string, listener: (params: unknown, eventName: string) => void): () => void {
+      on(eventName, listener) {
         let set = listeners.get(eventName);
         if (!set) listeners.set(eventName, (set = new Set()));
         set.add(listener);
@@ -62,20 +61,14 @@ function bridgeScript(siteOrigin: string): void {
     }),
     enumerable: true,
   });
-  addEventListener(
-    'keydown',
-    (event) => {
-      if (event.key === 'Escape' && event.isTrusted) void key('Escape');
-    },
-    true,
-  );
+  addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && event.isTrusted) key('Escape');
+  }, true);
   // Ready once the page's scripts have run (and subscribed): held events are handed over then.
-  const announce = (): void => {
-    setTimeout(() => void ready(), 0);
-  };
+  const announce = () => setTimeout(() => ready(), 0);
   if (document.readyState === 'complete') announce();
   else addEventListener('load', announce, { once: true });
-}
+})();`;
 
 export interface BridgeHooks {
   onCall: PageCallHandler;
@@ -124,7 +117,8 @@ export class Bridge {
     this.siteOrigin = origin;
     if (origin === null || this.origins.has(origin)) return;
     this.origins.add(origin);
-    await this.page.addInitScript(bridgeScript, origin);
+    // A block of its own: each origin's script declares its own constant.
+    await this.page.addInitScript({ content: `{\nconst SITE_ORIGIN = ${JSON.stringify(origin)};\n${bridgeScript}\n}` });
   }
 }
 
@@ -171,9 +165,9 @@ export class BridgeEventQueue {
         try {
           await frame.evaluate(
             ([name, params]) => {
-              const deliver = (window as unknown as { __maveloDeliver?: (n: string, p: string) => void }).__maveloDeliver;
-              if (deliver === undefined) throw new Error('no bridge in this document');
-              deliver(name, params);
+              const target = window as unknown as { __maveloDeliver?: (n: string, p: string) => void };
+              if (target.__maveloDeliver === undefined) throw new Error('no bridge in this document');
+              target.__maveloDeliver(name, params);
             },
             [next.name, next.paramsJson] as const,
           );

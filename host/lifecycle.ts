@@ -17,6 +17,7 @@ export class DeviceLifecycle {
   /** Every message sent, in order, for tests and the console. */
   readonly sent: string[] = [];
   private queue: Promise<void> = Promise.resolve();
+  private detached = false;
 
   constructor(
     native: BinaryMessenger,
@@ -38,7 +39,13 @@ export class DeviceLifecycle {
     return this.moveTo('resumed');
   }
 
+  /** From now on nothing more is sent (the device is closing). */
+  detach(): void {
+    this.detached = true;
+  }
+
   private moveTo(state: LifecycleState): Promise<void> {
+    if (this.detached) return this.queue;
     // Changes go out one after the other, so a quick pause and resume never interleave.
     this.queue = this.queue.then(async () => {
       if (this.state === state) return;

@@ -134,6 +134,13 @@ export class WebviewHost {
     return this.frame;
   }
 
+  /** The device is closing: events still held have nowhere to go. */
+  detach(): void {
+    this.open = false;
+    this.frame = null;
+    this.events.clear();
+  }
+
   /** The back key: the app decides what it means. */
   async back(): Promise<void> {
     await this.send('onBack', null);

@@ -2,7 +2,16 @@
 // any file of the site (or always with --force): the page script bundled with esbuild, the static
 // files copied, the whole packed deterministically.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,7 +36,8 @@ export async function buildSitePackage(target = out): Promise<void> {
     mkdirSync(join(stage, 'static'), { recursive: true });
     cpSync(join(siteDir, 'public', 'index.html'), join(stage, 'index.html'));
     for (const name of readdirSync(join(siteDir, 'public'))) {
-      if (name !== 'index.html') cpSync(join(siteDir, 'public', name), join(stage, 'static', name), { recursive: true });
+      if (name !== 'index.html')
+        cpSync(join(siteDir, 'public', name), join(stage, 'static', name), { recursive: true });
     }
     await build({
       entryPoints: [join(siteDir, 'src', 'main.ts')],

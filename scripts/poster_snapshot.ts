@@ -1,14 +1,14 @@
 // Renders the share poster's view tree to HTML (the same renderer the device page uses) and
 // screenshots it in Chromium at 375 x 812 with the iOS insets 44 and 34.
 // Run: npx tsx scripts/poster_snapshot.ts [OUT.png]   (default: poster_snapshot.png in the cwd)
-// MAVELO_CHROMIUM names the browser; otherwise chromium, chromium-browser or google-chrome on PATH.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// The browser is found as the device host finds it (MAVELO_CHROMIUM, PATH, the bundled one).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { PNG } from 'pngjs';
-import { type Page, chromium } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { launchChromium } from '../host/browser.js';
 import { TestSurface } from '../src/platform/testing/test_surface.js';
 import {
   type BuildContext,
@@ -91,27 +91,15 @@ export function posterViewTree(
   return tree;
 }
 
-export function findChromium(): string {
-  const named = process.env.MAVELO_CHROMIUM;
-  if (named && existsSync(named)) return named;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (path) return path;
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error('No Chromium found: set MAVELO_CHROMIUM or install chromium');
-}
-
 /** Opens `tree` rendered as HTML in headless Chromium at the screen size and runs `use` on it. */
 export async function withViewTreePage<T>(
   tree: ViewNode,
   use: (page: Page) => Promise<T>,
   screen: SnapshotScreen = iosScreen,
 ): Promise<T> {
-  const fontCss = pathToFileURL(join(root, 'node_modules', '@fontsource', 'noto-sans-sc', 'index.css')).href;
+  const fontCss = pathToFileURL(
+    join(root, 'node_modules', '@fontsource', 'noto-sans-sc', 'index.css'),
+  ).href;
   const assetBase = pathToFileURL(root + '/').href;
   const html = renderViewTreeDocument(tree, {
     width: screen.width,
@@ -121,11 +109,12 @@ export async function withViewTreePage<T>(
   const dir = mkdtempSync(join(tmpdir(), 'mavelo-snapshot-'));
   const file = join(dir, 'view.html');
   writeFileSync(file, html);
-  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+  const { browser } = await launchChromium({ headless: true });
   try {
-    const context = await browser.newContext({ viewport: { width: screen.width, height: screen.height }, deviceScaleFactor: 1 });
+    const context = await browser.newContext({
+      viewport: { width: screen.width, height: screen.height },
+      deviceScaleFactor: 1,
+    });
     const page = await context.newPage();
     await page.goto(pathToFileURL(file).href, { waitUntil: 'load' });
     await page.evaluate(async () => {
@@ -139,8 +128,16 @@ export async function withViewTreePage<T>(
 }
 
 /** Writes the snapshot PNG of `tree` to `outFile`. */
-export async function snapshotViewTree(tree: ViewNode, outFile: string, screen: SnapshotScreen = iosScreen): Promise<void> {
-  await withViewTreePage(tree, async (page) => void (await page.screenshot({ path: outFile })), screen);
+export async function snapshotViewTree(
+  tree: ViewNode,
+  outFile: string,
+  screen: SnapshotScreen = iosScreen,
+): Promise<void> {
+  await withViewTreePage(
+    tree,
+    async (page) => void (await page.screenshot({ path: outFile })),
+    screen,
+  );
 }
 
 async function main(): Promise<void> {

@@ -61,8 +61,9 @@ function darkOf(value: unknown): number | null {
 function posterText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === null || value === undefined) return 'null';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value as number | boolean | bigint);
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
+  return JSON.stringify(value) ?? '';
 }
 
 export class _HomePageState extends State<HomePage> {
@@ -89,7 +90,10 @@ export class _HomePageState extends State<HomePage> {
     log('init ' + localTime());
     void SystemChrome.setPreferredOrientations(['portraitUp', 'portraitDown']);
     // Replaces whatever handled the lifecycle messages before: the coordinator hears them from here.
-    this.lifecycleChannel = new BasicMessageChannel<string | null>(ChannelNames.lifecycle, getPlatform().messenger);
+    this.lifecycleChannel = new BasicMessageChannel<string | null>(
+      ChannelNames.lifecycle,
+      getPlatform().messenger,
+    );
     this.lifecycleChannel.setMessageHandler((message) => this.lifeMessageHandler(message ?? ''));
     this.overlayStyle = SystemUiOverlayStyles.light;
     this.topColor = Colors.black54;
@@ -113,11 +117,20 @@ export class _HomePageState extends State<HomePage> {
   build(context: BuildContext): Widget {
     SystemChrome.setSystemUIOverlayStyle(this.overlayStyle);
     if (this.posterData !== null) {
-      return Poster.posterRender(context, this.posterData, this.posterKey, () => void this.posterImageLoaded());
+      return Poster.posterRender(
+        context,
+        this.posterData,
+        this.posterKey,
+        () => void this.posterImageLoaded(),
+      );
     }
     if (this.url === null) return new Container({ color: Colors.white });
     return new Container({
-      gradient: new LinearGradient({ begin: 'topCenter', end: 'bottomCenter', colors: [this.topColor, Colors.white] }),
+      gradient: new LinearGradient({
+        begin: 'topCenter',
+        end: 'bottomCenter',
+        colors: [this.topColor, Colors.white],
+      }),
       child: new SafeArea({
         top: this.topSafeArea,
         child: new WebviewScaffold({
@@ -157,7 +170,8 @@ export class _HomePageState extends State<HomePage> {
       switch (command) {
         case 'changeBackground': {
           const topSafeArea = args['topSafeArea'] ?? null;
-          if (topSafeArea !== null && typeof topSafeArea !== 'boolean') throw new TypeError('"topSafeArea" is not a bool');
+          if (topSafeArea !== null && typeof topSafeArea !== 'boolean')
+            throw new TypeError('"topSafeArea" is not a bool');
           const color = colorOf(args['color']);
           const dark = darkOf(args['dark']);
           if (topSafeArea !== null) this.setState(() => (this.topSafeArea = topSafeArea));

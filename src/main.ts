@@ -5,7 +5,14 @@ import { Confluence } from './confluence/index.js';
 import { S } from './const/s.js';
 import { HomePage } from './home_page.js';
 import { errorText, log } from './platform/log.js';
-import { App, runApp, StatelessWidget, type BuildContext, type ToolkitRoot, type Widget } from './platform/toolkit/index.js';
+import {
+  App,
+  runApp,
+  StatelessWidget,
+  type BuildContext,
+  type ToolkitRoot,
+  type Widget,
+} from './platform/toolkit/index.js';
 
 export class MyApp extends StatelessWidget {
   build(_context: BuildContext): Widget {
@@ -13,7 +20,12 @@ export class MyApp extends StatelessWidget {
       title: S.appName,
       home: new HomePage(),
       // The page draws everything else: the theme shows only in the developer bar.
-      theme: { brightness: 'light', primarySwatch: 'blue', primaryColor: '#ffffff', bodyText1FontSize: 14.0 },
+      theme: {
+        brightness: 'light',
+        primarySwatch: 'blue',
+        primaryColor: '#ffffff',
+        bodyText1FontSize: 14.0,
+      },
       themeMode: 'system',
       supportedLocales: [{ languageCode: 'en', countryCode: 'US' }],
       debugShowCheckedModeBanner: false,

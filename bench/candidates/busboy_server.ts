@@ -12,7 +12,9 @@ const server = createServer((req, res) => {
     stream.on('data', (c: Buffer) => chunks.push(c));
     stream.on('end', () => {
       const bytes = Buffer.concat(chunks);
-      fields[name] = info.mimeType.includes('image') ? 'base64://' + bytes.toString('base64') : bytes.toString('latin1');
+      fields[name] = info.mimeType.includes('image')
+        ? 'base64://' + bytes.toString('base64')
+        : bytes.toString('latin1');
     });
   });
   bb.on('field', (name, value) => (fields[name] = value));

@@ -7,7 +7,8 @@ await bootShell(process.argv[2]!);
 const assets = new HttpAssets(() => undefined);
 gc();
 const before = process.memoryUsage().rss;
-if ((await assets.start('assets/dist.zip', { autoPatch: false })) === null) throw new Error('no site server');
+if ((await assets.start('assets/dist.zip', { autoPatch: false })) === null)
+  throw new Error('no site server');
 gc();
 await new Promise((r) => setTimeout(r, 200));
 gc();

@@ -7,7 +7,10 @@ const files = readPackage(process.argv[2]!);
 const answers = new Map<string, { body: Buffer; headers: Record<string, string | number> }>();
 for (const [name, bytes] of files) {
   const body = Buffer.from(bytes);
-  answers.set('/' + name, { body, headers: { 'content-type': contentType(name), 'content-length': body.length } });
+  answers.set('/' + name, {
+    body,
+    headers: { 'content-type': contentType(name), 'content-length': body.length },
+  });
 }
 const index = answers.get('/index.html');
 if (index) answers.set('/', index);

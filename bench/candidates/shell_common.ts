@@ -7,12 +7,17 @@ import { join } from 'node:path';
 import { installNodePlatform } from '../../host/node_platform.js';
 import { setLogSink } from '../../src/platform/log.js';
 
-export async function bootShell(packagePath: string | null): Promise<{ dataDir: string; assetsDir: string }> {
+export async function bootShell(
+  packagePath: string | null,
+): Promise<{ dataDir: string; assetsDir: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mavelo-bench-data-'));
   const assetsDir = join(dataDir, 'assets');
   mkdirSync(assetsDir, { recursive: true });
   if (packagePath !== null) copyFileSync(packagePath, join(assetsDir, 'dist.zip'));
-  writeFileSync(join(dataDir, 'preferences.json'), JSON.stringify({ http_server_last_listen: '0' }));
+  writeFileSync(
+    join(dataDir, 'preferences.json'),
+    JSON.stringify({ http_server_last_listen: '0' }),
+  );
   // The benchmark's own standard output carries only its JSON answer.
   setLogSink(() => undefined);
   await installNodePlatform({ dataDir, assetsDir });

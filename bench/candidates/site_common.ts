@@ -6,7 +6,8 @@ import { readFileSync } from 'node:fs';
 export function readPackage(path: string): Map<string, Uint8Array> {
   const entries = unzipSync(new Uint8Array(readFileSync(path)));
   const files = new Map<string, Uint8Array>();
-  for (const [name, bytes] of Object.entries(entries)) if (!name.endsWith('/')) files.set(name, bytes);
+  for (const [name, bytes] of Object.entries(entries))
+    if (!name.endsWith('/')) files.set(name, bytes);
   return files;
 }
 

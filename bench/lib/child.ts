@@ -14,11 +14,19 @@ export interface Child<T> {
   stop(): Promise<void>;
 }
 
-export function startChild<T>(script: string, args: string[] = [], env: Record<string, string> = {}): Child<T> {
-  const child = spawn(process.execPath, ['--import', 'tsx', '--expose-gc', join(benchDir, script), ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ...env },
-  });
+export function startChild<T>(
+  script: string,
+  args: string[] = [],
+  env: Record<string, string> = {},
+): Child<T> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--expose-gc', join(benchDir, script), ...args],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, ...env },
+    },
+  );
   const lines = createInterface({ input: child.stdout! });
   const first = new Promise<T>((resolve, reject) => {
     lines.on('line', (line) => {
@@ -29,7 +37,9 @@ export function startChild<T>(script: string, args: string[] = [], env: Record<s
         reject(error as Error);
       }
     });
-    child.once('exit', (code) => reject(new Error(`${script} exited with ${code} before answering`)));
+    child.once('exit', (code) =>
+      reject(new Error(`${script} exited with ${code} before answering`)),
+    );
   });
   first.catch(() => undefined);
   return {
@@ -45,7 +55,11 @@ export function startChild<T>(script: string, args: string[] = [], env: Record<s
 }
 
 /** Runs a one-shot child to completion and yields its JSON line. */
-export async function runChild<T>(script: string, args: string[] = [], env: Record<string, string> = {}): Promise<T> {
+export async function runChild<T>(
+  script: string,
+  args: string[] = [],
+  env: Record<string, string> = {},
+): Promise<T> {
   const child = startChild<T>(script, args, env);
   try {
     return await child.first;

@@ -10,7 +10,8 @@ export function pseudoBytes(size: number, seed: string, compressible = 0.5): Uin
   while (i < size) {
     block = createHash('sha256').update(block).digest();
     const repeat = block[0]! / 255 < compressible;
-    for (let j = 0; j < block.length && i < size; j++) out[i++] = repeat ? 0x61 + (j % 8) : block[j]!;
+    for (let j = 0; j < block.length && i < size; j++)
+      out[i++] = repeat ? 0x61 + (j % 8) : block[j]!;
   }
   return out;
 }
@@ -27,22 +28,29 @@ export function pageSite(): SiteFile[] {
     { name: 'static/js/app.js', bytes: pseudoBytes(200 * 1024, 'app', 0.7) },
     { name: 'static/css/app.css', bytes: pseudoBytes(30 * 1024, 'css', 0.8) },
   ];
-  for (let i = 0; i < 50; i++) files.push({ name: `static/img/p${i}.png`, bytes: pseudoBytes(20 * 1024, `img${i}`, 0.1) });
+  for (let i = 0; i < 50; i++)
+    files.push({ name: `static/img/p${i}.png`, bytes: pseudoBytes(20 * 1024, `img${i}`, 0.1) });
   return files;
 }
 
 /** A large package: `count` entries adding up to about `totalBytes`. */
 export function bigSite(count: number, totalBytes: number, seed = 'big'): SiteFile[] {
   const each = Math.floor(totalBytes / count);
-  const files: SiteFile[] = [{ name: 'index.html', bytes: pseudoBytes(4096, `${seed}-index`, 0.8) }];
+  const files: SiteFile[] = [
+    { name: 'index.html', bytes: pseudoBytes(4096, `${seed}-index`, 0.8) },
+  ];
   for (let i = 1; i < count; i++) {
-    files.push({ name: `static/f${Math.floor(i / 100)}/e${i}.js`, bytes: pseudoBytes(each, `${seed}${i}`, 0.6) });
+    files.push({
+      name: `static/f${Math.floor(i / 100)}/e${i}.js`,
+      bytes: pseudoBytes(each, `${seed}${i}`, 0.6),
+    });
   }
   return files;
 }
 
 export function zipFiles(files: SiteFile[]): Uint8Array {
   const tree: Zippable = {};
-  for (const f of files) tree[f.name] = [f.bytes, { level: 6, mtime: new Date('2020-01-01T00:00:00Z') }];
+  for (const f of files)
+    tree[f.name] = [f.bytes, { level: 6, mtime: new Date('2020-01-01T00:00:00Z') }];
   return zipSync(tree);
 }

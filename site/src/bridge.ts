@@ -36,7 +36,11 @@ export function inShell(): boolean {
 }
 
 /** Calls a handler with the page-call argument list [{action, params}]. */
-export async function callHandler(handler: HandlerName, action: string, params: Json = {}): Promise<Reply> {
+export async function callHandler(
+  handler: HandlerName,
+  action: string,
+  params: Json = {},
+): Promise<Reply> {
   const reply = await bridge().callHandler(handler, [{ action, params }]);
   return (reply ?? null) as Reply;
 }
@@ -57,7 +61,11 @@ let nextCallId = 1;
  * Posts a multipart form with "action" and "_callHandlerID" to the local site server; resolves
  * with the reply that the shell's reply script hands to `window.qiv[id]`. Pictures go as Blobs.
  */
-export function postForm(action: string, fields: Record<string, string | Blob>, timeoutMs = 30_000): Promise<unknown> {
+export function postForm(
+  action: string,
+  fields: Record<string, string | Blob>,
+  timeoutMs = 30_000,
+): Promise<unknown> {
   const id = `${Date.now()}${nextCallId++}`;
   const qiv = (window.qiv ??= {});
   return new Promise((resolve, reject) => {
@@ -104,16 +112,22 @@ export const shell = {
   getOS: () => callHandler('shell', 'getOS'),
   getTag: () => callHandler('shell', 'getTag'),
   isLogined: () => callHandler('shell', 'isLogined'),
-  setStorage: (key: string, value: string | null) => callHandler('shell', 'setStorage', { key, value }),
+  setStorage: (key: string, value: string | null) =>
+    callHandler('shell', 'setStorage', { key, value }),
   getStorage: (key: string) => callHandler('shell', 'getStorage', { key }),
   removeStorage: (key: string) => callHandler('shell', 'removeStorage', { key }),
   cacheSize: () => callHandler('shell', 'cacheSize'),
   cleanCache: () => callHandler('shell', 'cleanCache'),
-  downloadImage: (url: string, filename: string) => callHandler('shell', 'downloadImage', { url, filename }),
+  downloadImage: (url: string, filename: string) =>
+    callHandler('shell', 'downloadImage', { url, filename }),
   setClipboard: (text: string) => callHandler('shell', 'setClipboard', { text }),
   getClipboard: () => callHandler('shell', 'getClipboard'),
-  changeBackground: (params: { brightness?: 'light' | 'dark'; topSafeArea?: boolean; colorName?: string; color?: string }) =>
-    callHandler('shell', 'changeBackground', params as Json),
+  changeBackground: (params: {
+    brightness?: 'light' | 'dark';
+    topSafeArea?: boolean;
+    colorName?: string;
+    color?: string;
+  }) => callHandler('shell', 'changeBackground', params),
   upgrade: (url: string) => callHandler('shell', 'upgrade', { url }),
   downloadStatus: () => callHandler('shell', 'downloadStatus'),
   stopPush: () => callHandler('shell', 'stopPush'),
@@ -127,14 +141,17 @@ export const ali = {
   auth: () => callHandler('ali', 'auth'),
   payOrder: (orderInfo: string) => callHandler('ali', 'payOrder', { orderInfo }),
   showLogin: () => callHandler('ali', 'showLogin'),
-  showItem: (itemId: string, rect?: { top?: number; left?: number; width?: number; height?: number }) =>
-    callHandler('ali', 'showTaokeItemById', { itemId, ...(rect ? { rect } : {}) } as Json),
+  showItem: (
+    itemId: string,
+    rect?: { top?: number; left?: number; width?: number; height?: number },
+  ) => callHandler('ali', 'showTaokeItemById', { itemId, ...(rect ? { rect } : {}) }),
   showByUrl: (url: string) => callHandler('ali', 'showTaokeItemByUrl', { url }),
 };
 
 export const share = {
   share: (params: { [key: string]: Json }) => callHandler('share', 'share', params),
-  shareData: (data: string, app?: string) => callHandler('share', 'share_data', app ? { data, app } : { data }),
+  shareData: (data: string, app?: string) =>
+    callHandler('share', 'share_data', app ? { data, app } : { data }),
 };
 
 export const wx = {

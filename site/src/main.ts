@@ -1,6 +1,18 @@
 // The demo storefront: a small mobile shop built on the shell's bridge, and a bridge console for
 // site developers. Every handler is used the way the real site would use it.
-import { ali, api, callRaw, inShell, on, postForm, share, shell, wx, type Json, type Reply } from './bridge.js';
+import {
+  ali,
+  api,
+  callRaw,
+  inShell,
+  on,
+  postForm,
+  share,
+  shell,
+  wx,
+  type Json,
+  type Reply,
+} from './bridge.js';
 
 type Item = { [key: string]: Json };
 
@@ -25,7 +37,11 @@ function el<K extends keyof HTMLElementTagNameMap>(
 }
 
 const text = (value: Json | undefined): string =>
-  value === null || value === undefined ? '' : typeof value === 'string' ? value : JSON.stringify(value);
+  value === null || value === undefined
+    ? ''
+    : typeof value === 'string'
+      ? value
+      : JSON.stringify(value);
 
 // ---- live event log -------------------------------------------------------------------------
 
@@ -46,14 +62,19 @@ function toast(message: string): void {
 function showReply(label: string, reply: unknown): void {
   logEvent(label, reply);
   const r = reply as Reply;
-  if (r && typeof r === 'object' && 'error' in r && r.error !== 0) toast(`${label}: ${text(r.message) || 'failed'}`);
+  if (r && typeof r === 'object' && 'error' in r && r.error !== 0)
+    toast(`${label}: ${text(r.message) || 'failed'}`);
 }
 
 // ---- tabs -----------------------------------------------------------------------------------
 
 function showTab(name: string): void {
-  document.querySelectorAll<HTMLElement>('[data-tab]').forEach((b) => b.classList.toggle('active', b.dataset.tab === name));
-  document.querySelectorAll<HTMLElement>('.page').forEach((p) => (p.hidden = p.id !== `page-${name}`));
+  document
+    .querySelectorAll<HTMLElement>('[data-tab]')
+    .forEach((b) => b.classList.toggle('active', b.dataset.tab === name));
+  document
+    .querySelectorAll<HTMLElement>('.page')
+    .forEach((p) => (p.hidden = p.id !== `page-${name}`));
 }
 
 // ---- home -----------------------------------------------------------------------------------
@@ -67,7 +88,7 @@ function itemsOf(reply: Reply): Item[] {
 }
 
 function price(item: Item): string {
-  return text(item.zk_final_price ?? item.price);
+  return text(item.final_price ?? item.zk_final_price ?? item.price);
 }
 
 function renderHome(reply: Reply): void {
@@ -75,18 +96,26 @@ function renderHome(reply: Reply): void {
   grid.replaceChildren();
   const items = itemsOf(reply);
   if (items.length === 0) {
-    grid.append(el('p', { class: 'empty' }, reply ? 'No items today.' : 'The backend did not answer.'));
+    grid.append(
+      el('p', { class: 'empty' }, reply ? 'No items today.' : 'The backend did not answer.'),
+    );
     return;
   }
   const data = reply?.result_data as { [key: string]: Json } | undefined;
-  if (data?.banner) $('#banner').textContent = text(data.banner);
+  const banners = Array.isArray(data?.banners) ? (data.banners as Item[]) : [];
+  if (banners[0]) $('#banner').textContent = text(banners[0].title);
   for (const item of items) {
     const card = el(
       'button',
       { class: 'card', 'data-item': text(item.num_iid) },
       el('img', { src: text(item.pict_url), alt: '', loading: 'lazy' }),
       el('span', { class: 'title' }, text(item.title)),
-      el('span', { class: 'row' }, el('span', { class: 'price' }, `¥${price(item)}`), el('span', { class: 'rebate' }, `返 ¥${text(item.rebate ?? '0')}`)),
+      el(
+        'span',
+        { class: 'row' },
+        el('span', { class: 'price' }, `¥${price(item)}`),
+        el('span', { class: 'rebate' }, `返 ¥${text(item.rebate ?? '0')}`),
+      ),
     );
     card.addEventListener('click', () => void openItem(item));
     grid.append(card);
@@ -99,8 +128,8 @@ async function openItem(item: Item): Promise<void> {
   box.replaceChildren(el('p', { class: 'empty' }, 'Loading…'));
   const reply = await api.itemDetail(text(item.num_iid), userId);
   const data = (reply?.result_data ?? {}) as { [key: string]: Json };
-  const detail = { ...item, ...data } as Item;
-  const pictures = Array.isArray(detail.details) ? (detail.details as Json[]).map(text) : [];
+  const detail: Item = { ...item, ...data };
+  const pictures = Array.isArray(detail.details) ? detail.details.map(text) : [];
   const actions = el('div', { class: 'actions' });
   const add = (label: string, run: () => Promise<unknown>): void => {
     const b = el('button', {}, label);
@@ -118,16 +147,28 @@ async function openItem(item: Item): Promise<void> {
       link: text(item.link ?? `https://item.taobao.com/item.htm?id=${text(item.num_iid)}`),
     }),
   );
-  add('Save picture', () => shell.downloadImage(text(item.pict_url), `item-${text(item.num_iid)}.png`));
+  add('Save picture', () =>
+    shell.downloadImage(text(item.pict_url), `item-${text(item.num_iid)}.png`),
+  );
   add('Share picture', () => share.shareData(text(item.pict_url), 'wechat'));
   add('Copy link', () => shell.setClipboard(text(item.link ?? item.title)));
   box.replaceChildren(
     el('img', { class: 'hero', src: text(item.pict_url), alt: '' }),
+    el('p', { class: 'shop' }, text(item.shop_title)),
     el('h2', {}, text(item.title)),
     el('p', { class: 'price big' }, `¥${price(item)}`),
     actions,
-    el('p', { class: 'note' }, detail.incomplete !== undefined ? 'Description completed from Taobao:' : 'Description:'),
-    ...pictures.map((src) => el('img', { class: 'desc', src, alt: '' })),
+    el(
+      'p',
+      { class: 'note' },
+      detail.incomplete !== undefined ? 'Description completed from Taobao:' : 'Description:',
+    ),
+    ...pictures.map((src) => {
+      const img = el('img', { class: 'desc', src, alt: '' });
+      // A description picture that cannot be fetched is left out rather than shown broken.
+      img.addEventListener('error', () => img.remove());
+      return img;
+    }),
   );
 }
 
@@ -136,13 +177,15 @@ async function openItem(item: Item): Promise<void> {
 async function refreshLogin(): Promise<void> {
   const r = await shell.isLogined();
   const logged = r?.isLogined === true;
-  $('#login-state').textContent = logged ? `Signed in${userId ? ` as ${userId}` : ''}` : 'Not signed in';
+  $('#login-state').textContent = logged
+    ? `Signed in${userId ? ` as ${userId}` : ''}`
+    : 'Not signed in';
   $('#login-form').hidden = logged;
   $('#logout').hidden = !logged;
 }
 
 async function login(): Promise<void> {
-  const phone = $<HTMLInputElement>('#phone').value || '13800000000';
+  const phone = $<HTMLInputElement>('#phone').value || '13800138000';
   const reply = await api.login(phone, $<HTMLInputElement>('#password').value || 'secret');
   showReply('user_login', reply);
   if (reply?.result_code === 200) {
@@ -164,7 +207,7 @@ const consoleCalls: [string, string, Json][] = [
   ['api', 'get_home_page_data', {}],
   ['api', 'boostrap', {}],
   ['api', 'version_info', {}],
-  ['api', 'user_login', { phone: '13800000000', password: 'secret' }],
+  ['api', 'user_login', { phone: '13800138000', password: 'secret' }],
   ['api', 'user_logout', {}],
   ['api', 'find_item_detail', { num_iid: '600000000001' }],
   ['api', 'get_level', { user_id: '' }],
@@ -177,7 +220,11 @@ const consoleCalls: [string, string, Json][] = [
   ['shell', 'removeStorage', { key: 'greeting' }],
   ['shell', 'cacheSize', {}],
   ['shell', 'cleanCache', {}],
-  ['shell', 'downloadImage', { url: 'http://127.0.0.1:18931/static/item1.png', filename: 'item1.png' }],
+  [
+    'shell',
+    'downloadImage',
+    { url: 'http://127.0.0.1:18931/static/item1.png', filename: 'item1.png' },
+  ],
   ['shell', 'setClipboard', { text: 'Mavelo' }],
   ['shell', 'getClipboard', {}],
   ['shell', 'changeBackground', { colorName: 'red', brightness: 'dark' }],
@@ -187,7 +234,11 @@ const consoleCalls: [string, string, Json][] = [
   ['shell', 'resumePush', {}],
   ['shell', 'clearAllNotifications', {}],
   ['shell', 'localNotify', {}],
-  ['shell', 'gen_poster', { title: 'Poster', pict_url: '', zk_final_price: '9.9', link: 'https://example.com' }],
+  [
+    'shell',
+    'gen_poster',
+    { title: 'Poster', pict_url: '', zk_final_price: '9.9', link: 'https://example.com' },
+  ],
   ['ali', 'auth', {}],
   ['ali', 'payOrder', { orderInfo: 'order=1' }],
   ['ali', 'showTaokeItemById', { itemId: '600000000001', rect: { top: 0 } }],
@@ -217,22 +268,39 @@ function buildConsole(): void {
         .then((reply) => (out.textContent = JSON.stringify(reply, null, 1)))
         .catch((error: unknown) => (out.textContent = `failed: ${String(error)}`));
     });
-    list.append(el('li', {}, el('div', { class: 'call' }, el('code', {}, `${handler} · ${action}`), button), area, out));
+    list.append(
+      el(
+        'li',
+        {},
+        el('div', { class: 'call' }, el('code', {}, `${handler} · ${action}`), button),
+        area,
+        out,
+      ),
+    );
   }
 }
 
 // ---- start ----------------------------------------------------------------------------------
 
 function bind(selector: string, label: string, run: () => Promise<unknown>): void {
-  $(selector).addEventListener('click', () => void run().then((r) => showReply(label, r)).catch((e: unknown) => toast(String(e))));
+  $(selector).addEventListener(
+    'click',
+    () =>
+      void run()
+        .then((r) => showReply(label, r))
+        .catch((e: unknown) => toast(String(e))),
+  );
 }
 
 async function start(): Promise<void> {
-  document.querySelectorAll<HTMLElement>('[data-tab]').forEach((b) => b.addEventListener('click', () => showTab(b.dataset.tab ?? 'home')));
+  document
+    .querySelectorAll<HTMLElement>('[data-tab]')
+    .forEach((b) => b.addEventListener('click', () => showTab(b.dataset.tab ?? 'home')));
   showTab('home');
   buildConsole();
   if (!inShell()) {
-    $('#banner').textContent = 'Open this site in the Mavelo shell (npm start) to use the native handlers.';
+    $('#banner').textContent =
+      'Open this site in the Mavelo shell (npm start) to use the native handlers.';
     return;
   }
   on('*', (params, name) => logEvent(name, params));
@@ -252,7 +320,9 @@ async function start(): Promise<void> {
   });
   bind('#wx-login', 'wx auth', async () => {
     const r = await wx.auth();
-    if (r?.error === 0) $('#wx-name').textContent = `WeChat: ${decodeURIComponent(escape(atob(text(r.nickname_base64))))}`;
+    if (r?.error === 0)
+      $('#wx-name').textContent =
+        `WeChat: ${decodeURIComponent(escape(atob(text(r.nickname_base64))))}`;
     return r;
   });
   bind('#tb-login', 'ali auth', () => ali.auth());
@@ -264,20 +334,29 @@ async function start(): Promise<void> {
   });
   bind('#cache-clean', 'cleanCache', () => shell.cleanCache());
   bind('#upgrade', 'upgrade', () => shell.upgrade('http://127.0.0.1:18931/static/mavelo.apk'));
-  bind('#storage-save', 'setStorage', () => shell.setStorage('note', $<HTMLInputElement>('#note').value));
+  bind('#storage-save', 'setStorage', () =>
+    shell.setStorage('note', $<HTMLInputElement>('#note').value),
+  );
   bind('#storage-load', 'getStorage', async () => {
     const r = await shell.getStorage('note');
     $<HTMLInputElement>('#note').value = text(r?.value);
     return r;
   });
   for (const color of ['red', 'indigo', 'teal', 'amber']) {
-    bind(`#bg-${color}`, 'changeBackground', () => shell.changeBackground({ colorName: color, brightness: 'dark' }));
+    bind(`#bg-${color}`, 'changeBackground', () =>
+      shell.changeBackground({ colorName: color, brightness: 'dark' }),
+    );
   }
-  bind('#bg-light', 'changeBackground', () => shell.changeBackground({ color: 'fffafafa', brightness: 'light' }));
-  bind('#share-text', 'share', () => share.share({ type: 'text', text: 'Shop smarter with Mavelo', to: 'wechat' }));
+  bind('#bg-light', 'changeBackground', () =>
+    shell.changeBackground({ color: 'fffafafa', brightness: 'light' }),
+  );
+  bind('#share-text', 'share', () =>
+    share.share({ type: 'text', text: 'Shop smarter with Mavelo', to: 'wechat' }),
+  );
 
   const [os, tag] = await Promise.all([shell.getOS(), shell.getTag()]);
-  $('#about').textContent = `Served by the Mavelo shell · ${text(os?.os)} · build ${text(tag?.tag)}`;
+  $('#about').textContent =
+    `Served by the Mavelo shell · ${text(os?.os)} · build ${text(tag?.tag)}`;
   const [home] = await Promise.all([api.homePageData(), api.boostrap()]);
   renderHome(home);
   await refreshLogin();

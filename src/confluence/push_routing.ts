@@ -38,7 +38,11 @@ function mapOf(value: unknown, what: string): ValueMap {
  * The "pushNotification" parameters. The Android SDK nests the id and the extra data in
  * "extras"; `nested` false reads a map that did not come from the SDK as is.
  */
-function pushEventParams(message: ValueMap, open: boolean, nested: boolean): Record<string, string | null> {
+function pushEventParams(
+  message: ValueMap,
+  open: boolean,
+  nested: boolean,
+): Record<string, string | null> {
   const android = nested && Utils.getOs() === 'android';
   const params: Record<string, string | null> = {};
   let extra: ValueMap | null;
@@ -67,7 +71,12 @@ function pushEventParams(message: ValueMap, open: boolean, nested: boolean): Rec
   return params;
 }
 
-export function jpushFireEvent(self: Confluence, message: ValueMap, open: boolean, nested = true): void {
+export function jpushFireEvent(
+  self: Confluence,
+  message: ValueMap,
+  open: boolean,
+  nested = true,
+): void {
   const params = pushEventParams(message, open, nested);
   log(textForm(message));
   void self.fireNotifyEvent('pushNotification', params);

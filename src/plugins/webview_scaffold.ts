@@ -83,7 +83,12 @@ export class WebviewScaffold extends StatefulWidget {
 }
 
 function toEdgeRect(rect: Rect): EdgeRect {
-  return { left: rect.left, top: rect.top, right: rect.left + rect.width, bottom: rect.top + rect.height };
+  return {
+    left: rect.left,
+    top: rect.top,
+    right: rect.left + rect.width,
+    bottom: rect.top + rect.height,
+  };
 }
 
 function sameRect(a: EdgeRect, b: EdgeRect): boolean {
@@ -200,7 +205,10 @@ export class WebviewScaffoldState extends State<WebviewScaffold> {
       below.push(new Row({ mainAxisAlignment: 'end', children: o.persistentFooterButtons }));
     }
     if (o.bottomNavigationBar != null) below.push(o.bottomNavigationBar);
-    const body = below.length === 0 ? placeholder : new Column({ children: [new Expanded({ child: placeholder }), ...below] });
+    const body =
+      below.length === 0
+        ? placeholder
+        : new Column({ children: [new Expanded({ child: placeholder }), ...below] });
     return new Scaffold({ appBar: o.appBar ?? null, body });
   }
 

@@ -60,29 +60,37 @@ describe('Permission.checkAndAcquire', () => {
   it.each([
     { withContext: true, texts: dialogTexts },
     { withContext: false, texts: ['home'] },
-  ])('a refused request yields false; the settings dialog shows only with a context ($withContext)', async ({ withContext, texts }) => {
-    const { permissions, surface, context } = setUp();
-    permissions.statuses.set('storage', 'denied');
-    permissions.onRequest = () => 'denied';
-    await expect(Permission.checkAndAcquire('storage', withContext ? context : null)).resolves.toBe(false);
-    await settleFrames();
-    expect(surface.texts()).toEqual(texts);
-    expect(permissions.settingsOpened).toBe(0);
-  });
+  ])(
+    'a refused request yields false; the settings dialog shows only with a context ($withContext)',
+    async ({ withContext, texts }) => {
+      const { permissions, surface, context } = setUp();
+      permissions.statuses.set('storage', 'denied');
+      permissions.onRequest = () => 'denied';
+      await expect(
+        Permission.checkAndAcquire('storage', withContext ? context : null),
+      ).resolves.toBe(false);
+      await settleFrames();
+      expect(surface.texts()).toEqual(texts);
+      expect(permissions.settingsOpened).toBe(0);
+    },
+  );
 
   it.each([
     { button: '是', opened: 1 },
     { button: 'No', opened: 0 },
-  ])('pressing "$button" closes the dialog; only "是" opens the settings page', async ({ button, opened }) => {
-    const { permissions, surface, context } = setUp();
-    Permission.askOpenPermissionSetting(context);
-    await settleFrames();
-    expect(surface.texts()).toEqual(dialogTexts);
-    surface.tapText(button);
-    await settleFrames();
-    expect(surface.texts()).toEqual(['home']);
-    expect(permissions.settingsOpened).toBe(opened);
-  });
+  ])(
+    'pressing "$button" closes the dialog; only "是" opens the settings page',
+    async ({ button, opened }) => {
+      const { permissions, surface, context } = setUp();
+      Permission.askOpenPermissionSetting(context);
+      await settleFrames();
+      expect(surface.texts()).toEqual(dialogTexts);
+      surface.tapText(button);
+      await settleFrames();
+      expect(surface.texts()).toEqual(['home']);
+      expect(permissions.settingsOpened).toBe(opened);
+    },
+  );
 
   it('wantPermission is false when the answer has no entry for the group', async () => {
     const { permissions } = setUp();

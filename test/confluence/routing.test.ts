@@ -91,21 +91,24 @@ describe('custom push messages', () => {
     expect(sides.webview.events).toEqual([]);
   });
 
-  it('tells the page of a newer release as an opened notification built from the extras', async () => {
-    const { confluence, lines, sides } = coordinatorBed({ os: 'ios' });
-    const extras = { cat: 'version_info', current_version: Config.tagInt + 1, url: 'u' };
-    await confluence.jpushOnReceiveMessage({ extras });
-    await settle();
-    expect(lines[0]).toBe('fire push event:' + JSON.stringify(extras));
-    expect(lines.at(-1)).toBe('push message:' + JSON.stringify({ extras }));
-    // The extras stand in for the message: they carry no "extras" of their own, so no extra keys.
-    expect(sides.webview.events[0]?.eventParams).toEqual({
-      message_id: expect.stringMatching(/^\d{13}$/) as string,
-      action: 'open',
-      alert: null,
-      time: expect.stringMatching(isoLocal) as string,
-    });
-  });
+  it.each(['ios', 'android'] as const)(
+    'on %s tells the page of a newer release as an opened notification built from the extras',
+    async (os) => {
+      const { confluence, lines, sides } = coordinatorBed({ os });
+      const extras = { cat: 'version_info', current_version: Config.tagInt + 1, url: 'u' };
+      await confluence.jpushOnReceiveMessage({ extras });
+      await settle();
+      expect(lines[0]).toBe('fire push event:' + JSON.stringify(extras));
+      expect(lines.at(-1)).toBe('push message:' + JSON.stringify({ extras }));
+      // The extras stand in for the message: they carry no "extras" of their own, so no extra keys.
+      expect(sides.webview.events[0]?.eventParams).toEqual({
+        message_id: expect.stringMatching(/^\d{13}$/) as string,
+        action: 'open',
+        alert: null,
+        time: expect.stringMatching(isoLocal) as string,
+      });
+    },
+  );
 
   it('skips the same release without a patch URL entirely', async () => {
     const { confluence, lines } = coordinatorBed();

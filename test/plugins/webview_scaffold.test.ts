@@ -12,7 +12,10 @@ import {
   StatelessWidget,
 } from '../../src/platform/toolkit/index.js';
 import { FakeWebviewNative, TestSurface } from '../../src/platform/testing/index.js';
-import { WebviewScaffold, type WebviewScaffoldOptions } from '../../src/plugins/webview_scaffold.js';
+import {
+  WebviewScaffold,
+  type WebviewScaffoldOptions,
+} from '../../src/plugins/webview_scaffold.js';
 import { installTestPlatform } from '../support/platform.js';
 
 // One platform per file: the webview channel is a shared instance bound to its messenger.
@@ -43,7 +46,10 @@ const url = 'http://127.0.0.1:56931/index.html';
 
 function mount(home: Widget): TestSurface {
   native.reset();
-  const surface = new TestSurface({ size: { width: 360, height: 640 }, padding: { top: 24, right: 0, bottom: 0, left: 0 } });
+  const surface = new TestSurface({
+    size: { width: 360, height: 640 },
+    padding: { top: 24, right: 0, bottom: 0, left: 0 },
+  });
   root = runApp(new App({ title: 't', home }), surface);
   return surface;
 }
@@ -67,7 +73,10 @@ describe('WebviewScaffold', () => {
     const surface = mount(scaffold());
     await flush();
     expect(native.methods).toEqual(['close']);
-    await expect(native.callHandler('api', [{ action: 'x' }])).resolves.toEqual({ error: 0, handler: 'api' });
+    await expect(native.callHandler('api', [{ action: 'x' }])).resolves.toEqual({
+      error: 0,
+      handler: 'api',
+    });
     expect(calls).toEqual([['api', [{ action: 'x' }]]]);
     // Until the native view covers it, the placeholder shows a progress indicator.
     const indicator = surface.find((n) => n.kind === 'progress');
@@ -75,7 +84,14 @@ describe('WebviewScaffold', () => {
   });
 
   it('launches once, at the first painted rectangle, with the options it was given', async () => {
-    const surface = mount(scaffold({ clearCache: true, withLocalStorage: true, appCacheEnabled: true, withZoom: false }));
+    const surface = mount(
+      scaffold({
+        clearCache: true,
+        withLocalStorage: true,
+        appCacheEnabled: true,
+        withZoom: false,
+      }),
+    );
     await flush();
     const id = placeholderId(surface);
     surface.reportRect(id, { left: 0, top: 24, width: 360, height: 616 });
@@ -111,7 +127,9 @@ describe('WebviewScaffold', () => {
     expect(native.argsOf('resize')).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await flush();
-    expect(native.argsOf('resize')).toEqual([{ rect: { left: 0, top: 24, width: 360, height: 300 } }]);
+    expect(native.argsOf('resize')).toEqual([
+      { rect: { left: 0, top: 24, width: 360, height: 300 } },
+    ]);
   });
 
   it('when hidden, shows the webview at the first finished load only', async () => {

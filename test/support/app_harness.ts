@@ -2,7 +2,16 @@
 // the fake native sides, a 360 x 640 test screen, and the development peers on loopback (the
 // reference backend on a free port, the bootstrap server on its fixed port 51606 but on a loopback
 // address of its own, so test files running side by side do not collide).
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
@@ -14,15 +23,24 @@ import { _HomePageState } from '../../src/home_page.js';
 import { main } from '../../src/main.js';
 import { BasicMessageChannel, ChannelNames } from '../../src/platform/channels/index.js';
 import { setLogSink } from '../../src/platform/log.js';
-import { createFakeNativeSides, TestSurface, type FakeNativeSides } from '../../src/platform/testing/index.js';
+import {
+  createFakeNativeSides,
+  TestSurface,
+  type FakeNativeSides,
+} from '../../src/platform/testing/index.js';
 import type { ToolkitRoot } from '../../src/platform/toolkit/index.js';
 import { devConfigFile, repoRoot } from './platform.js';
 
-export const screen = { size: { width: 360, height: 640 }, padding: { top: 24, right: 0, bottom: 0, left: 0 }, devicePixelRatio: 3 };
+export const screen = {
+  size: { width: 360, height: 640 },
+  padding: { top: 24, right: 0, bottom: 0, left: 0 },
+  devicePixelRatio: 3,
+};
 
 /** The built-in site of the harness: small, with a marker the patch test looks for. */
 export const siteFiles: Record<string, string> = {
-  'index.html': '<!doctype html><html><head><meta charset="utf-8"><title>Mavelo</title></head><body>built-in site</body></html>',
+  'index.html':
+    '<!doctype html><html><head><meta charset="utf-8"><title>Mavelo</title></head><body>built-in site</body></html>',
   'static/app.js': 'window.site = "built-in";',
 };
 
@@ -55,11 +73,14 @@ function onePixelPng(): Uint8Array {
 function makeAssets(dir: string): string {
   const assets = join(dir, 'assets');
   mkdirSync(assets, { recursive: true });
-  const zip = zipSync(Object.fromEntries(Object.entries(siteFiles).map(([name, text]) => [name, strToU8(text)])));
+  const zip = zipSync(
+    Object.fromEntries(Object.entries(siteFiles).map(([name, text]) => [name, strToU8(text)])),
+  );
   writeFileSync(join(assets, 'dist.zip'), zip);
   const repoAssets = join(repoRoot, 'assets');
   if (existsSync(repoAssets)) {
-    for (const name of readdirSync(repoAssets)) if (name.endsWith('.png')) copyFileSync(join(repoAssets, name), join(assets, name));
+    for (const name of readdirSync(repoAssets))
+      if (name.endsWith('.png')) copyFileSync(join(repoAssets, name), join(assets, name));
   }
   return assets;
 }
@@ -70,7 +91,10 @@ function writeConfig(dir: string, name: string, values: Record<string, unknown>)
   return file;
 }
 
-async function startPeers(dir: string, siteZip: string): Promise<{ peers: DevPeers; base: Record<string, unknown> }> {
+async function startPeers(
+  dir: string,
+  siteZip: string,
+): Promise<{ peers: DevPeers; base: Record<string, unknown> }> {
   const dev = JSON.parse(readFileSync(devConfigFile, 'utf8')) as Record<string, unknown>;
   let lastError: unknown = null;
   for (let attempt = 0; attempt < 8; attempt++) {
@@ -86,14 +110,20 @@ async function startPeers(dir: string, siteZip: string): Promise<{ peers: DevPee
   throw lastError;
 }
 
-export async function bootApp(options: { preferences?: Record<string, string> } = {}): Promise<BootedApp> {
+export async function bootApp(
+  options: { preferences?: Record<string, string> } = {},
+): Promise<BootedApp> {
   const dir = mkdtempSync(join(tmpdir(), 'mavelo-app-'));
   const dataDir = join(dir, 'data');
   mkdirSync(dataDir, { recursive: true });
-  if (options.preferences) writeFileSync(join(dataDir, 'preferences.json'), JSON.stringify(options.preferences));
+  if (options.preferences)
+    writeFileSync(join(dataDir, 'preferences.json'), JSON.stringify(options.preferences));
   const assetsDir = makeAssets(dir);
   const { peers, base } = await startPeers(dir, join(assetsDir, 'dist.zip'));
-  const configFile = writeConfig(dir, 'app.json', { ...base, apiBasePathVersionOne: peers.apiBase });
+  const configFile = writeConfig(dir, 'app.json', {
+    ...base,
+    apiBasePathVersionOne: peers.apiBase,
+  });
 
   const lines: string[] = [];
   setLogSink((line) => lines.push(line));
@@ -108,17 +138,22 @@ export async function bootApp(options: { preferences?: Record<string, string> } 
     render(tree);
   };
   node.platform.surface = surface;
-  const lifecycleChannel = new BasicMessageChannel<string | null>(ChannelNames.lifecycle, node.native);
+  const lifecycleChannel = new BasicMessageChannel<string | null>(
+    ChannelNames.lifecycle,
+    node.native,
+  );
 
   const root = await main();
 
   const placeholderId = (): string => {
     const id = surface.find((n) => n.kind === 'rect')?.id;
-    if (id === null || id === undefined) throw new Error('the webview placeholder is not on the screen');
+    if (id === null || id === undefined)
+      throw new Error('the webview placeholder is not on the screen');
     return id;
   };
   const home = (): _HomePageState => {
-    const state = root.elementById(placeholderId())?.findAncestorStateOfType(_HomePageState) ?? null;
+    const state =
+      root.elementById(placeholderId())?.findAncestorStateOfType(_HomePageState) ?? null;
     if (state === null) throw new Error('no home screen above the placeholder');
     return state;
   };

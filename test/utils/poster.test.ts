@@ -14,7 +14,8 @@ import {
   runApp,
 } from '../../src/platform/toolkit/index.js';
 import { Poster } from '../../src/utils/poster.js';
-import { findChromium, posterViewTree, sampleItem, withViewTreePage } from '../../scripts/poster_snapshot.js';
+import { posterViewTree, sampleItem, withViewTreePage } from '../../scripts/poster_snapshot.js';
+import { findChromium } from '../../host/browser.js';
 import { installTestPlatform } from '../support/platform.js';
 
 const item: Record<string, unknown> = {
@@ -43,7 +44,11 @@ afterEach(() => {
 
 class Screen extends StatefulWidget {
   constructor(
-    readonly options: { item: Record<string, unknown> | null; posterKey: GlobalKey; onImageLoaded: () => void },
+    readonly options: {
+      item: Record<string, unknown> | null;
+      posterKey: GlobalKey;
+      onImageLoaded: () => void;
+    },
     key: GlobalKey<ScreenState>,
   ) {
     super({ key });
@@ -56,7 +61,9 @@ class ScreenState extends State<Screen> {
   showPoster = true;
   build(context: BuildContext): Widget {
     const o = this.widget.options;
-    return this.showPoster ? Poster.posterRender(context, o.item, o.posterKey, o.onImageLoaded) : new Text('home');
+    return this.showPoster
+      ? Poster.posterRender(context, o.item, o.posterKey, o.onImageLoaded)
+      : new Text('home');
   }
 }
 
@@ -68,7 +75,14 @@ function mount(options: { item?: Record<string, unknown> | null; show?: boolean 
   const posterKey = new GlobalKey();
   const screenKey = new GlobalKey<ScreenState>();
   let loaded = 0;
-  const screen = new Screen({ item: options.item === undefined ? item : options.item, posterKey, onImageLoaded: () => loaded++ }, screenKey);
+  const screen = new Screen(
+    {
+      item: options.item === undefined ? item : options.item,
+      posterKey,
+      onImageLoaded: () => loaded++,
+    },
+    screenKey,
+  );
   root = runApp(screen, surface);
   if (options.show === false) {
     screenKey.currentState!.setState(() => (screenKey.currentState!.showPoster = false));
@@ -78,7 +92,10 @@ function mount(options: { item?: Record<string, unknown> | null; show?: boolean 
 }
 
 const boxes = (surface: TestSurface, w: number, h: number): ViewNode[] =>
-  surface.findAll((n) => Math.abs(Number(n.style.width) - w) < 1e-9 && Math.abs(Number(n.style.height) - h) < 1e-9);
+  surface.findAll(
+    (n) =>
+      Math.abs(Number(n.style.width) - w) < 1e-9 && Math.abs(Number(n.style.height) - h) < 1e-9,
+  );
 
 describe('Poster.posterRender layout', () => {
   it('scales the design canvas to a 375 x 812 screen with insets 44 and 34', () => {
@@ -110,14 +127,20 @@ describe('Poster.posterRender layout', () => {
       '长按识别二维码',
       '查看商品详情',
     ]);
-    const assets = surface.findAll((n) => typeof n.props.asset === 'string' || typeof n.props.backgroundAsset === 'string');
+    const assets = surface.findAll(
+      (n) => typeof n.props.asset === 'string' || typeof n.props.backgroundAsset === 'string',
+    );
     expect(assets.map((n) => n.props.asset ?? n.props.backgroundAsset)).toEqual([
       'assets/icon.png',
       'assets/tmall_logo.png',
       'assets/coupon_bk.png',
       'assets/bottom.png',
     ]);
-    expect(surface.find((n) => n.kind === 'qr')!.props.embedded).toEqual({ asset: 'assets/icon.png', width: 80 * rh, height: 80 * rh });
+    expect(surface.find((n) => n.kind === 'qr')!.props.embedded).toEqual({
+      asset: 'assets/icon.png',
+      width: 80 * rh,
+      height: 80 * rh,
+    });
   });
 
   it.each([
@@ -127,7 +150,9 @@ describe('Poster.posterRender layout', () => {
     { saleType: undefined, badge: 'assets/taobao_logo.png' },
   ])('sale_type $saleType shows $badge', ({ saleType, badge }) => {
     const { surface } = mount({ item: { ...item, sale_type: saleType } });
-    const badges = surface.findAll((n) => typeof n.props.asset === 'string' && n.props.asset.endsWith('_logo.png'));
+    const badges = surface.findAll(
+      (n) => typeof n.props.asset === 'string' && n.props.asset.endsWith('_logo.png'),
+    );
     expect(badges.map((n) => n.props.asset)).toEqual([badge]);
   });
 
@@ -215,29 +240,42 @@ describe('Poster.savePoster', () => {
   });
 });
 
-describe('the poster in Chromium at 375 x 812', () => {
-  let browserPath: string | null = null;
-  try {
-    browserPath = findChromium();
-  } catch {
-    browserPath = null;
-  }
+// The end-to-end check needs a browser; without one (a bare machine) it is skipped.
+const browserPath = await findChromium().then(
+  (b) => b.executablePath,
+  () => null,
+);
 
+describe('the poster in Chromium at 375 x 812', () => {
   it.skipIf(browserPath === null)('shows every element of the poster in place', async () => {
     const tree = posterViewTree(sampleItem);
     const found = await withViewTreePage(tree, (page) =>
       page.evaluate(() => {
-        const box = (el: Element): { top: number; left: number; bottom: number; right: number; w: number; h: number } => {
+        const box = (
+          el: Element,
+        ): { top: number; left: number; bottom: number; right: number; w: number; h: number } => {
           const r = el.getBoundingClientRect();
-          return { top: r.top, left: r.left, bottom: r.bottom, right: r.right, w: r.width, h: r.height };
+          return {
+            top: r.top,
+            left: r.left,
+            bottom: r.bottom,
+            right: r.right,
+            w: r.width,
+            h: r.height,
+          };
         };
-        const texts = [...document.querySelectorAll('.tk-text')].map((el) => ({ text: el.textContent, ...box(el) }));
+        const texts = [...document.querySelectorAll('.tk-text')].map((el) => ({
+          text: el.textContent,
+          ...box(el),
+        }));
         const images = [...document.querySelectorAll('img')].map((img) => ({
           src: img.src.startsWith('data:') ? 'data:' : img.src.split('/').pop()!,
           loaded: img.complete && img.naturalWidth > 0,
           ...box(img),
         }));
-        const coupon = [...document.querySelectorAll<HTMLElement>('.tk-box')].find((el) => el.style.backgroundImage.includes('coupon_bk'));
+        const coupon = [...document.querySelectorAll<HTMLElement>('.tk-box')].find((el) =>
+          el.style.backgroundImage.includes('coupon_bk'),
+        );
         const qr = document.querySelector('.tk-qr path');
         return {
           texts,
@@ -248,8 +286,20 @@ describe('the poster in Chromium at 375 x 812', () => {
         };
       }),
     );
-    const onScreen = (b: { top: number; left: number; bottom: number; right: number; w: number; h: number }): boolean =>
-      b.w > 0 && b.h > 0 && b.left >= 0 && b.right <= 375 + 0.5 && b.top >= 44 - 0.5 && b.bottom <= 812 - 34 + 0.5;
+    const onScreen = (b: {
+      top: number;
+      left: number;
+      bottom: number;
+      right: number;
+      w: number;
+      h: number;
+    }): boolean =>
+      b.w > 0 &&
+      b.h > 0 &&
+      b.left >= 0 &&
+      b.right <= 375 + 0.5 &&
+      b.top >= 44 - 0.5 &&
+      b.bottom <= 812 - 34 + 0.5;
     for (const t of found.texts) expect(onScreen(t), `text "${t.text}" on screen`).toBe(true);
     for (const img of found.images) expect(img.loaded, `picture ${img.src} loaded`).toBe(true);
     const top = (text: string): number => found.texts.find((t) => t.text === text)!.top;

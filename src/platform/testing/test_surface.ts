@@ -1,5 +1,6 @@
 // A surface for tests: records every tree the toolkit sends and lets the test play the screen
 // (metrics, rectangles, taps, typing, image progress and frames, capture answers).
+import { PNG } from 'pngjs';
 import type {
   DeviceOrientation,
   ImageChunkEvent,
@@ -22,8 +23,18 @@ export class TestSurface implements Surface {
   readonly orientations: DeviceOrientation[][] = [];
   readonly overlayStyles: SystemUiOverlayStyle[] = [];
   readonly captures: { nodeId: string; pixelRatio: number }[] = [];
-  /** How a capture is answered; the default gives a tiny valid PNG signature plus the id. */
-  captureAnswer: CaptureAnswer = (nodeId) => new TextEncoder().encode(`\x89PNG ${nodeId}`);
+  /**
+   * How a capture is answered. The default is a white PNG of the whole screen at the pixel ratio
+   * asked (what a full-screen boundary, such as the poster's, gives on a device).
+   */
+  captureAnswer: CaptureAnswer = (_nodeId, pixelRatio) => {
+    const png = new PNG({
+      width: Math.max(1, Math.round(this.metrics.size.width * pixelRatio)),
+      height: Math.max(1, Math.round(this.metrics.size.height * pixelRatio)),
+    });
+    png.data.fill(255);
+    return new Uint8Array(PNG.sync.write(png));
+  };
   private listener: SurfaceListener | null = null;
 
   constructor(metrics: Partial<SurfaceMetrics> = {}) {

@@ -27,6 +27,7 @@ export class ToolkitRoot implements BuildOwner {
   private painted = new Set<string>();
   private postFrame: (() => void)[] = [];
   private frameScheduled = false;
+  private building = false;
   private metrics: SurfaceMetrics;
   private readonly root: InheritedElement;
   private disposed = false;
@@ -56,7 +57,8 @@ export class ToolkitRoot implements BuildOwner {
   }
 
   scheduleFrame(): void {
-    if (this.frameScheduled || this.disposed) return;
+    // While the build loop runs it picks up whatever is marked dirty; no second frame needed.
+    if (this.frameScheduled || this.disposed || this.building) return;
     this.frameScheduled = true;
     // Everything marked dirty during one synchronous run shares one frame.
     queueMicrotask(() => this.runFrame());
@@ -112,22 +114,29 @@ export class ToolkitRoot implements BuildOwner {
   private runFrame(): void {
     this.frameScheduled = false;
     if (this.disposed) return;
-    try {
-      for (let pass = 0; this.dirty.size > 0; pass++) {
-        if (pass >= maxBuildPasses) {
-          log(
-            `toolkit: still dirty after ${maxBuildPasses} build passes; the rest waits for the next frame`,
-          );
-          this.scheduleFrame();
-          break;
-        }
-        const list = [...this.dirty].sort((a, b) => a.depth - b.depth);
-        this.dirty.clear();
-        for (const el of list) if (el.dirty && el.mounted) el.rebuild();
+    this.building = true;
+    for (let pass = 0; this.dirty.size > 0; pass++) {
+      if (pass >= maxBuildPasses) {
+        log(
+          `toolkit: still dirty after ${maxBuildPasses} build passes; the rest waits for the next frame`,
+        );
+        this.building = false;
+        this.scheduleFrame();
+        break;
       }
-    } catch (error) {
-      log(`toolkit: build failed: ${errorText(error)}`);
+      const list = [...this.dirty].sort((a, b) => a.depth - b.depth);
+      this.dirty.clear();
+      for (const el of list) {
+        if (!el.dirty || !el.mounted) continue;
+        try {
+          el.rebuild();
+        } catch (error) {
+          // One faulty build must not stop the others or the frame.
+          log(`toolkit: build of ${el.widget.constructor.name} failed: ${errorText(error)}`);
+        }
+      }
     }
+    this.building = false;
     this.renderNow();
   }
 

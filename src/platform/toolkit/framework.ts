@@ -265,18 +265,15 @@ export abstract class Element implements BuildContext {
 
   markNeedsBuild(): void {
     if (!this.active) return;
-    if (this.dirty) {
-      this.owner.scheduleFrame();
-      return;
-    }
     this.dirty = true;
     this.owner.markDirty(this);
   }
 
   rebuild(): void {
     if (!this.active) return;
-    this.performRebuild();
+    // Cleared first: a setState that a child's update causes here must get its own rebuild.
     this.dirty = false;
+    this.performRebuild();
   }
 
   protected abstract performRebuild(): void;

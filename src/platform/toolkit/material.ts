@@ -443,8 +443,15 @@ class DialogCard extends RenderWidget {
   override childWidgets(): Widget[] {
     return [this.child];
   }
-  render(_context: RenderContext, children: ViewNode[]): ViewNode {
+  // The card takes taps that miss its buttons, so they never reach the barrier behind it (which
+  // would dismiss the dialog): the surface sends a tap to the innermost node listening for taps.
+  override eventHandlers(): SurfaceEventHandlers {
+    return { onTap: null };
+  }
+  render(context: RenderContext, children: ViewNode[]): ViewNode {
     return viewNode('box', {
+      id: context.id,
+      props: { events: ['tap'] },
       style: {
         backgroundColor: '#ffffff',
         borderRadius: 4,

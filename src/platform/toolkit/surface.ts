@@ -50,6 +50,11 @@ export interface SystemUiOverlayStyle {
   systemNavigationBarIconBrightness: Brightness | null;
 }
 
+/**
+ * Events from the screen, each naming the node (`ViewNode.id`). A tap goes to the innermost node
+ * whose "events" include "tap"; "rect" nodes report their painted rectangle after every layout;
+ * "image" nodes report progress, frames (0 for the first) and errors; "text" nodes their edits.
+ */
 export interface SurfaceListener {
   onRect(id: string, rect: Rect): void;
   onTap(id: string): void;

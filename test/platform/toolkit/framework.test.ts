@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { captureLog } from '../../../src/platform/log.js';
 import { TestSurface, settleFrames } from '../../../src/platform/testing/test_surface.js';
 import {
   type BuildContext,
@@ -251,4 +252,36 @@ describe('inherited lookup', () => {
       expect(journal).toEqual(reads);
     },
   );
+});
+
+describe('a build that throws', () => {
+  it('is logged, the other dirty elements still build, and the element rebuilds when asked again', async () => {
+    const journal: string[] = [];
+    const flaky = new GlobalKey<HolderState>();
+    const other = new GlobalKey<ProbeState>();
+    const surface = mount(
+      new Column({
+        children: [
+          new HolderWithKey(flaky, (s) => {
+            if (s.value === 1) throw new Error('bad data');
+            return new Text(`flaky ${s.value}`);
+          }),
+          new Probe({ key: other, name: 'other', journal }),
+        ],
+      }),
+    );
+    const logs = captureLog();
+    try {
+      flaky.currentState!.setState(() => (flaky.currentState!.value = 1));
+      other.currentState!.setState(() => (other.currentState!.count = 5));
+      await settleFrames();
+      expect(logs.lines).toEqual(['toolkit: build of HolderWithKey failed: bad data']);
+      expect(surface.texts()).toEqual(['flaky 0', 'other:5']);
+      flaky.currentState!.setState(() => (flaky.currentState!.value = 2));
+      await settleFrames();
+      expect(surface.texts()).toEqual(['flaky 2', 'other:5']);
+    } finally {
+      logs.stop();
+    }
+  });
 });

@@ -41,7 +41,11 @@ class Page extends StatelessWidget {
   }
 }
 
-function mountApp(): { surface: TestSurface; nav: NavigatorState; home: { context: BuildContext | null } } {
+function mountApp(): {
+  surface: TestSurface;
+  nav: NavigatorState;
+  home: { context: BuildContext | null };
+} {
   const surface = new TestSurface();
   const home = { context: null as BuildContext | null };
   root = runApp(new App({ title: 'Mavelo', home: new Page('home', null, home) }), surface);
@@ -70,11 +74,21 @@ describe('Navigator', () => {
   it.each([
     { name: 'the home route bubbles', push: null, handled: false, left: 1 },
     { name: 'a plain pushed route is popped', push: () => page('p'), handled: true, left: 1 },
-    { name: 'a route whose scope refuses stays', push: () => page('p', () => false), handled: true, left: 2 },
-    { name: 'a route whose scope agrees is popped', push: () => page('p', () => true), handled: true, left: 1 },
+    {
+      name: 'a route whose scope refuses stays',
+      push: () => page('p', () => false),
+      handled: true,
+      left: 2,
+    },
+    {
+      name: 'a route whose scope agrees is popped',
+      push: () => page('p', () => true),
+      handled: true,
+      left: 1,
+    },
   ])('maybePop: $name', async ({ push, handled, left }) => {
     const { nav } = mountApp();
-    if (push) nav.push(push());
+    if (push) void nav.push(push());
     await settleFrames();
     await expect(nav.maybePop()).resolves.toBe(handled);
     expect(nav.routes).toHaveLength(left);
@@ -83,14 +97,14 @@ describe('Navigator', () => {
   it('willPop tells the disposition of the top route', async () => {
     const { nav } = mountApp();
     expect(await nav.topRoute!.willPop()).toBe('bubble');
-    nav.push(page('refuses', () => false));
+    void nav.push(page('refuses', () => false));
     await settleFrames();
     expect(await nav.topRoute!.willPop()).toBe('doNotPop');
   });
 
   it('popUntil asks the predicate from the top route down and keeps the one it accepts', async () => {
     const { nav } = mountApp();
-    for (const name of ['a', 'b', 'c']) nav.push(page(name));
+    for (const name of ['a', 'b', 'c']) void nav.push(page(name));
     await settleFrames();
     const seen: (string | null)[] = [];
     nav.popUntil((route: Route) => {
@@ -106,21 +120,23 @@ describe('Navigator', () => {
 
 describe('showDialog', () => {
   function openDialog(home: BuildContext, pressed: string[]): Promise<unknown> {
-    return showDialog(home, (ctx) =>
-      new AlertDialog({
-        title: new Text('Title'),
-        content: new Text('Question'),
-        actions: [
-          new FlatButton({ child: new Text('No'), onPressed: () => Navigator.of(ctx).pop('no') }),
-          new FlatButton({
-            child: new Text('Yes'),
-            onPressed: () => {
-              pressed.push('yes');
-              Navigator.of(ctx).pop('yes');
-            },
-          }),
-        ],
-      }),
+    return showDialog(
+      home,
+      (ctx) =>
+        new AlertDialog({
+          title: new Text('Title'),
+          content: new Text('Question'),
+          actions: [
+            new FlatButton({ child: new Text('No'), onPressed: () => Navigator.of(ctx).pop('no') }),
+            new FlatButton({
+              child: new Text('Yes'),
+              onPressed: () => {
+                pressed.push('yes');
+                Navigator.of(ctx).pop('yes');
+              },
+            }),
+          ],
+        }),
     );
   }
 
@@ -151,6 +167,15 @@ describe('showDialog', () => {
     await settleFrames();
     expect(pressed).toEqual([]);
     expect(surface.texts()).toEqual(['home']);
+  });
+
+  it('a tap on the dialog card outside its buttons keeps the dialog open', async () => {
+    const { surface, home } = mountApp();
+    void openDialog(home.context!, []);
+    await settleFrames();
+    surface.tap(surface.findTappableWithText('Question')!.id!);
+    await settleFrames();
+    expect(surface.texts()).toContain('Question');
   });
 
   it('Navigator.of outside a navigator is a clear programming error', () => {

@@ -53,7 +53,10 @@ class HarnessState extends State<Harness> {
   }
 }
 
-function mount(make: () => Widget, surface = new TestSurface()): { surface: TestSurface; rebuild: () => Promise<void> } {
+function mount(
+  make: () => Widget,
+  surface = new TestSurface(),
+): { surface: TestSurface; rebuild: () => Promise<void> } {
   const key = new GlobalKey<HarnessState>();
   root = runApp(new Harness(make, key), surface);
   return {
@@ -68,7 +71,8 @@ function mount(make: () => Widget, surface = new TestSurface()): { surface: Test
 describe('RectReporter', () => {
   it('hands a changed rectangle over once, never a repeat, and a new callback hears the current one', async () => {
     const heard: string[] = [];
-    let callback = (r: Rect): void => void heard.push(`a ${r.left},${r.top},${r.width}x${r.height}`);
+    let callback = (r: Rect): void =>
+      void heard.push(`a ${r.left},${r.top},${r.width}x${r.height}`);
     const { surface, rebuild } = mount(() => new RectReporter({ onRect: callback }));
     const id = surface.find((n) => n.kind === 'rect')!.id!;
     surface.reportRect(id, { left: 0, top: 44, width: 375, height: 734 });
@@ -83,7 +87,9 @@ describe('RectReporter', () => {
   it('ignores a rectangle for a node that is gone', async () => {
     const heard: Rect[] = [];
     let show = true;
-    const { surface, rebuild } = mount(() => (show ? new RectReporter({ onRect: (r) => heard.push(r) }) : new Text('')));
+    const { surface, rebuild } = mount(() =>
+      show ? new RectReporter({ onRect: (r) => heard.push(r) }) : new Text(''),
+    );
     const id = surface.find((n) => n.kind === 'rect')!.id!;
     show = false;
     await rebuild();
@@ -97,8 +103,12 @@ describe('RepaintBoundary.capture', () => {
     const key = new GlobalKey();
     const { surface } = mount(() => new RepaintBoundary({ key, child: new Text('poster') }));
     surface.captureAnswer = () => new Uint8Array([1, 2, 3]);
-    await expect(RepaintBoundary.capture(key, { pixelRatio: 1.0 })).resolves.toEqual(new Uint8Array([1, 2, 3]));
-    expect(surface.captures).toEqual([{ nodeId: surface.find((n) => n.kind === 'boundary')!.id, pixelRatio: 1 }]);
+    await expect(RepaintBoundary.capture(key, { pixelRatio: 1.0 })).resolves.toEqual(
+      new Uint8Array([1, 2, 3]),
+    );
+    expect(surface.captures).toEqual([
+      { nodeId: surface.find((n) => n.kind === 'boundary')!.id, pixelRatio: 1 },
+    ]);
   });
 
   it.each([
@@ -107,7 +117,9 @@ describe('RepaintBoundary.capture', () => {
   ])('fails for a boundary $name', async ({ build, remove }) => {
     const key = new GlobalKey();
     let show = build;
-    const { surface, rebuild } = mount(() => (show ? new RepaintBoundary({ key, child: new Text('x') }) : new Text('')));
+    const { surface, rebuild } = mount(() =>
+      show ? new RepaintBoundary({ key, child: new Text('x') }) : new Text(''),
+    );
     if (remove) {
       show = false;
       await rebuild();
@@ -159,7 +171,9 @@ describe('TextField', () => {
   it('typing reaches the controller and onChanged; setting the controller shows the new text', async () => {
     const controller = new TextEditingController({ text: 'a' });
     const changes: string[] = [];
-    const { surface } = mount(() => new TextField({ controller, onChanged: (t) => changes.push(t) }));
+    const { surface } = mount(
+      () => new TextField({ controller, onChanged: (t) => changes.push(t) }),
+    );
     const input = surface.find((n) => n.kind === 'input')!;
     expect(input.props.value).toBe('a');
     surface.enterText(input.id!, 'abc');
@@ -177,7 +191,9 @@ class InsetsProbe extends StatelessWidget {
   }
   build(context: BuildContext): Widget {
     const m = context.mediaQuery;
-    this.seen.push(`${m.size.width}x${m.size.height} ${m.padding.top}/${m.padding.bottom} @${m.devicePixelRatio}`);
+    this.seen.push(
+      `${m.size.width}x${m.size.height} ${m.padding.top}/${m.padding.bottom} @${m.devicePixelRatio}`,
+    );
     return new Text('');
   }
 }
@@ -186,13 +202,20 @@ describe('media query and safe area', () => {
   it('reads the surface metrics, rebuilds on a change, and a safe area uses the insets up', async () => {
     const outer: string[] = [];
     const inner: string[] = [];
-    const probe = new Column({ children: [new InsetsProbe(outer), new SafeArea({ child: new InsetsProbe(inner) })] });
+    const probe = new Column({
+      children: [new InsetsProbe(outer), new SafeArea({ child: new InsetsProbe(inner) })],
+    });
     const { surface } = mount(() => probe);
     expect(outer).toEqual(['375x812 44/34 @3']);
     expect(inner).toEqual(['375x812 0/0 @3']);
-    const pad = surface.findAll((n) => typeof n.style.padding === 'string').map((n) => n.style.padding);
+    const pad = surface
+      .findAll((n) => typeof n.style.padding === 'string')
+      .map((n) => n.style.padding);
     expect(pad).toContain('44px 0px 34px 0px');
-    surface.setMetrics({ size: { width: 360, height: 640 }, padding: { top: 24, right: 0, bottom: 0, left: 0 } });
+    surface.setMetrics({
+      size: { width: 360, height: 640 },
+      padding: { top: 24, right: 0, bottom: 0, left: 0 },
+    });
     await settleFrames();
     expect(outer).toEqual(['375x812 44/34 @3', '360x640 24/0 @3']);
   });
@@ -205,9 +228,15 @@ describe('SystemChrome', () => {
     expect(surface.overlayStyle?.statusBarIconBrightness).toBe('light');
     void SystemChrome.setPreferredOrientations(['portraitUp', 'portraitDown']);
     expect(surface.orientations).toEqual([['portraitUp', 'portraitDown']]);
-    const dark = SystemUiOverlayStyles.copyWith(SystemUiOverlayStyles.light, { statusBarIconBrightness: 'dark', statusBarColor: '#ff0000' });
+    const dark = SystemUiOverlayStyles.copyWith(SystemUiOverlayStyles.light, {
+      statusBarIconBrightness: 'dark',
+      statusBarColor: '#ff0000',
+    });
     SystemChrome.setSystemUIOverlayStyle(dark);
-    expect(surface.overlayStyle).toMatchObject({ statusBarIconBrightness: 'dark', statusBarColor: '#ff0000' });
+    expect(surface.overlayStyle).toMatchObject({
+      statusBarIconBrightness: 'dark',
+      statusBarColor: '#ff0000',
+    });
     expect(SystemChrome.overlayStyle).toEqual(dark);
   });
 });
