@@ -155,7 +155,9 @@ async function startPeers(): Promise<Peers | null> {
     log('mavelo: the development peers are not built yet: the backend is not running');
     return null;
   }
-  const module = (await import(pathToFileURL(file).href)) as { startDevPeers?: () => Promise<Peers> };
+  const module = (await import(pathToFileURL(file).href)) as {
+    startDevPeers?: () => Promise<Peers>;
+  };
   if (typeof module.startDevPeers !== 'function') {
     log('mavelo: dev/peers.ts has no startDevPeers(): the backend is not running');
     return null;
@@ -192,7 +194,9 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
     try {
       peers = await startPeers();
     } catch (error) {
-      log(`mavelo: the development peers did not start (${errorText(error)}): the backend is not running`);
+      log(
+        `mavelo: the development peers did not start (${errorText(error)}): the backend is not running`,
+      );
     }
   }
 
@@ -204,7 +208,9 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
     throw error;
   }
   const headed = !launched.headless;
-  log(`mavelo: Chromium from ${launched.binary.source} (${launched.binary.executablePath}), ${headed ? 'headed' : 'headless'}`);
+  log(
+    `mavelo: Chromium from ${launched.binary.source} (${launched.binary.executablePath}), ${headed ? 'headed' : 'headless'}`,
+  );
 
   let device: Device | null = null;
   let stopping: Promise<void> | null = null;
@@ -225,8 +231,12 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
       }
       await device?.close().catch(() => undefined);
       await launched.browser.close().catch(() => undefined);
-      await peers?.close().catch((error: unknown) => log(`mavelo: peers did not close: ${errorText(error)}`));
-      await node.preferences.flush().catch((error: unknown) => log(`mavelo: store not flushed: ${errorText(error)}`));
+      await peers
+        ?.close()
+        .catch((error: unknown) => log(`mavelo: peers did not close: ${errorText(error)}`));
+      await node.preferences
+        .flush()
+        .catch((error: unknown) => log(`mavelo: store not flushed: ${errorText(error)}`));
       finish(code);
     })();
     return stopping;
@@ -256,8 +266,14 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
   const running = device;
   running.page.on('toolbar', ({ action }) => {
     if (action !== 'screenshot') return;
-    const file = join(node.dataDir, 'screenshots', `shot-${new Date().toISOString().replace(/[:.]/g, '-')}.png`);
-    void writeScreenshot(running, file).catch((error: unknown) => log(`mavelo: screenshot failed: ${errorText(error)}`));
+    const file = join(
+      node.dataDir,
+      'screenshots',
+      `shot-${new Date().toISOString().replace(/[:.]/g, '-')}.png`,
+    );
+    void writeScreenshot(running, file).catch((error: unknown) =>
+      log(`mavelo: screenshot failed: ${errorText(error)}`),
+    );
   });
   log(`mavelo: data in ${node.dataDir}`);
   if (options.exitAfterSeconds !== undefined) {
@@ -333,7 +349,8 @@ export async function runCommand(
       return;
     case 'push': {
       const id = `${Date.now()}${++pushCounter}`;
-      if (command.event === 'message') return device.push.message(messageEvent(command.payload, id));
+      if (command.event === 'message')
+        return device.push.message(messageEvent(command.payload, id));
       const event = notificationEvent(device.page.config.os, command.payload, id);
       return command.event === 'notify' ? device.push.notify(event) : device.push.open(event);
     }

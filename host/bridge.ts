@@ -4,7 +4,11 @@
 import type { Frame, Page } from 'playwright-core';
 import { errorText, log } from '../src/platform/log.js';
 
-export type PageCallHandler = (frame: Frame, handlerName: string, argsJson: string) => Promise<string>;
+export type PageCallHandler = (
+  frame: Frame,
+  handlerName: string,
+  argsJson: string,
+) => Promise<string>;
 
 /** The origin of a URL, or null for one without (about:blank, data:, a malformed text). */
 export function originOf(url: string): string | null {
@@ -84,17 +88,22 @@ export class Bridge {
 
   static async install(page: Page, hooks: BridgeHooks): Promise<Bridge> {
     const bridge = new Bridge(page);
-    await page.exposeBinding('__maveloCallHandler', async (source, handlerName: unknown, argsJson: unknown) => {
-      const origin = originOf(source.frame.url());
-      if (!bridge.allows(origin)) {
-        log(`bridge: refused a page call from ${origin ?? source.frame.url()}: not the local site`);
-        throw new Error('MaveloBridge: calls are only accepted from the local site');
-      }
-      if (typeof handlerName !== 'string' || typeof argsJson !== 'string') {
-        throw new Error('MaveloBridge: callHandler(name, args) takes a text and a list');
-      }
-      return hooks.onCall(source.frame, handlerName, argsJson);
-    });
+    await page.exposeBinding(
+      '__maveloCallHandler',
+      async (source, handlerName: unknown, argsJson: unknown) => {
+        const origin = originOf(source.frame.url());
+        if (!bridge.allows(origin)) {
+          log(
+            `bridge: refused a page call from ${origin ?? source.frame.url()}: not the local site`,
+          );
+          throw new Error('MaveloBridge: calls are only accepted from the local site');
+        }
+        if (typeof handlerName !== 'string' || typeof argsJson !== 'string') {
+          throw new Error('MaveloBridge: callHandler(name, args) takes a text and a list');
+        }
+        return hooks.onCall(source.frame, handlerName, argsJson);
+      },
+    );
     await page.exposeBinding('__maveloBridgeReady', (source) => {
       if (bridge.allows(originOf(source.frame.url()))) hooks.onReady(source.frame);
     });
@@ -118,7 +127,9 @@ export class Bridge {
     if (origin === null || this.origins.has(origin)) return;
     this.origins.add(origin);
     // A block of its own: each origin's script declares its own constant.
-    await this.page.addInitScript({ content: `{\nconst SITE_ORIGIN = ${JSON.stringify(origin)};\n${bridgeScript}\n}` });
+    await this.page.addInitScript({
+      content: `{\nconst SITE_ORIGIN = ${JSON.stringify(origin)};\n${bridgeScript}\n}`,
+    });
   }
 }
 
@@ -165,8 +176,11 @@ export class BridgeEventQueue {
         try {
           await frame.evaluate(
             ([name, params]) => {
-              const target = window as unknown as { __maveloDeliver?: (n: string, p: string) => void };
-              if (target.__maveloDeliver === undefined) throw new Error('no bridge in this document');
+              const target = window as unknown as {
+                __maveloDeliver?: (n: string, p: string) => void;
+              };
+              if (target.__maveloDeliver === undefined)
+                throw new Error('no bridge in this document');
               target.__maveloDeliver(name, params);
             },
             [next.name, next.paramsJson] as const,

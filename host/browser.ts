@@ -35,7 +35,8 @@ function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
 export async function findChromium(env: NodeJS.ProcessEnv = process.env): Promise<ChromiumBinary> {
   const configured = env.MAVELO_CHROMIUM;
   if (configured !== undefined && configured !== '') {
-    if (!isExecutable(configured)) throw new Error(`MAVELO_CHROMIUM is not an executable file: ${configured}`);
+    if (!isExecutable(configured))
+      throw new Error(`MAVELO_CHROMIUM is not an executable file: ${configured}`);
     return { executablePath: configured, full: true, source: 'MAVELO_CHROMIUM' };
   }
   for (const name of pathNames) {
@@ -61,7 +62,12 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
 
 /** Flags for a closed network: nothing of the browser's own phones home during a run. */
 export function chromiumArgs(): string[] {
-  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ];
   // The sandbox cannot start as root; anyone else keeps it.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;
@@ -73,10 +79,16 @@ export interface LaunchedBrowser {
   headless: boolean;
 }
 
-export async function launchChromium(options: { headless?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<LaunchedBrowser> {
+export async function launchChromium(
+  options: { headless?: boolean; env?: NodeJS.ProcessEnv } = {},
+): Promise<LaunchedBrowser> {
   const env = options.env ?? process.env;
   const binary = await findChromium(env);
   const headless = options.headless === true || !binary.full || !hasDisplay(env);
-  const browser = await chromium.launch({ executablePath: binary.executablePath, headless, args: chromiumArgs() });
+  const browser = await chromium.launch({
+    executablePath: binary.executablePath,
+    headless,
+    args: chromiumArgs(),
+  });
   return { browser, binary, headless };
 }

@@ -40,7 +40,10 @@ export function parseStartArgs(argv: string[]): StartOptions & { help?: boolean 
   const options: StartOptions & { help?: boolean } = {};
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
-    const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const [flag, inline] =
+      arg.startsWith('--') && arg.includes('=')
+        ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+        : [arg, undefined];
     const value = (): string => {
       const next = inline ?? argv[++i];
       if (next === undefined || next === '') throw new UsageError(`${flag} needs a value`);
@@ -56,7 +59,8 @@ export function parseStartArgs(argv: string[]): StartOptions & { help?: boolean 
         break;
       case '--device': {
         const name = value();
-        if (!isDeviceName(name)) throw new UsageError(`--device must be android, ios or desktop, not ${name}`);
+        if (!isDeviceName(name))
+          throw new UsageError(`--device must be android, ios or desktop, not ${name}`);
         options.device = name;
         break;
       }
@@ -74,7 +78,8 @@ export function parseStartArgs(argv: string[]): StartOptions & { help?: boolean 
         break;
       case '--sdk': {
         const policy = value();
-        if (policy !== 'approve' && policy !== 'deny') throw new UsageError(`--sdk must be approve or deny, not ${policy}`);
+        if (policy !== 'approve' && policy !== 'deny')
+          throw new UsageError(`--sdk must be approve or deny, not ${policy}`);
         options.sdk = policy;
         break;
       }
@@ -84,7 +89,8 @@ export function parseStartArgs(argv: string[]): StartOptions & { help?: boolean 
       case '--exit-after': {
         const text = value();
         const seconds = Number(text);
-        if (!Number.isFinite(seconds) || seconds <= 0) throw new UsageError(`--exit-after needs a positive number of seconds, not ${text}`);
+        if (!Number.isFinite(seconds) || seconds <= 0)
+          throw new UsageError(`--exit-after needs a positive number of seconds, not ${text}`);
         options.exitAfterSeconds = seconds;
         break;
       }

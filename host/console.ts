@@ -36,11 +36,15 @@ export function parseConsoleLine(line: string): ConsoleCommand {
     case 'back':
     case 'quit':
     case 'help':
-      return rest.length === 0 ? { kind: word } : { kind: 'error', message: `${word} takes no arguments` };
+      return rest.length === 0
+        ? { kind: word }
+        : { kind: 'error', message: `${word} takes no arguments` };
     case 'exit':
       return { kind: 'quit' };
     case 'shot':
-      return tail === '' ? { kind: 'error', message: 'shot needs a file name' } : { kind: 'shot', file: tail };
+      return tail === ''
+        ? { kind: 'error', message: 'shot needs a file name' }
+        : { kind: 'shot', file: tail };
     case 'push': {
       const event = rest[0];
       if (event !== 'notify' && event !== 'open' && event !== 'message') {
@@ -75,7 +79,9 @@ export function startConsole(input: Readable, actions: ConsoleActions): () => vo
     if (command.kind === 'empty') return;
     if (command.kind === 'error') return actions.print(command.message);
     if (command.kind === 'help') return actions.print(consoleHelp);
-    actions.run(command).catch((error: unknown) => actions.print(`${command.kind} failed: ${errorText(error)}`));
+    actions
+      .run(command)
+      .catch((error: unknown) => actions.print(`${command.kind} failed: ${errorText(error)}`));
   });
   return () => reader.close();
 }

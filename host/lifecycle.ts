@@ -24,7 +24,10 @@ export class DeviceLifecycle {
     private readonly device: DevicePage | null = null,
   ) {
     this.channel = new BasicMessageChannel(ChannelNames.lifecycle, native, StringCodec.instance);
-    device?.on('visibility', ({ state }) => void (state === 'hidden' ? this.pause() : this.resume()));
+    device?.on(
+      'visibility',
+      ({ state }) => void (state === 'hidden' ? this.pause() : this.resume()),
+    );
     device?.on('toolbar', ({ action }) => {
       if (action === 'pause') void this.pause();
       if (action === 'resume') void this.resume();

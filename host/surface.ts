@@ -12,7 +12,8 @@ import type {
 import { collectViewNodes, type ViewNode } from '../src/platform/toolkit/view_tree.js';
 import type { DevicePage } from './device/page.js';
 
-type PictureState = { state: 'loading' } | { state: 'ready'; url: string } | { state: 'failed'; message: string };
+type PictureState =
+  { state: 'loading' } | { state: 'ready'; url: string } | { state: 'failed'; message: string };
 
 function hasEvent(node: ViewNode, event: string): boolean {
   const events = node.props.events;
@@ -81,7 +82,10 @@ export class HostSurface implements Surface {
   }
 
   private startPictures(tree: ViewNode): void {
-    for (const node of collectViewNodes(tree, (n) => n.kind === 'image' && typeof n.props.src === 'string')) {
+    for (const node of collectViewNodes(
+      tree,
+      (n) => n.kind === 'image' && typeof n.props.src === 'string',
+    )) {
       const src = node.props.src as string;
       if (node.id !== null && hasEvent(node, 'image')) {
         let ids = this.pictureIds.get(src);
@@ -89,7 +93,8 @@ export class HostSurface implements Surface {
         ids.add(node.id);
       }
       const known = this.pictures.get(src);
-      if (known?.state === 'failed' && node.id !== null) this.listener?.onImageError(node.id, known.message);
+      if (known?.state === 'failed' && node.id !== null)
+        this.listener?.onImageError(node.id, known.message);
       if (known !== undefined) continue;
       this.pictures.set(src, { state: 'loading' });
       void this.load(src);
@@ -98,14 +103,18 @@ export class HostSurface implements Surface {
 
   private progress(src: string, loaded: number, total: number | null): void {
     for (const id of this.pictureIds.get(src) ?? []) {
-      this.listener?.onImageProgress(id, { cumulativeBytesLoaded: loaded, expectedTotalBytes: total });
+      this.listener?.onImageProgress(id, {
+        cumulativeBytesLoaded: loaded,
+        expectedTotalBytes: total,
+      });
     }
   }
 
   private async load(src: string): Promise<void> {
     try {
       const url = new URL(src);
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`not a web address: ${url.protocol}`);
+      if (url.protocol !== 'http:' && url.protocol !== 'https:')
+        throw new Error(`not a web address: ${url.protocol}`);
       const response = await this.fetchPicture(url);
       if (!response.ok || response.body === null) throw new Error(`HTTP ${response.status}`);
       const length = Number(response.headers.get('content-length'));
@@ -123,7 +132,10 @@ export class HostSurface implements Surface {
         bytes.set(chunk, offset);
         offset += chunk.length;
       }
-      const path = this.device.storePicture(bytes, response.headers.get('content-type') ?? 'application/octet-stream');
+      const path = this.device.storePicture(
+        bytes,
+        response.headers.get('content-type') ?? 'application/octet-stream',
+      );
       this.pictures.set(src, { state: 'ready', url: path });
       await this.device.call('pictureReady', src, path);
     } catch (error) {

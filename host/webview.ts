@@ -20,8 +20,11 @@ type Args = Record<string, unknown>;
 
 function argsOf(call: MethodCall): Args {
   const value = call.arguments;
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array)
-    ? (value)
+  return typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof Uint8Array)
+    ? value
     : {};
 }
 
@@ -37,7 +40,8 @@ function textOrNull(args: Args, key: string): string | null {
 
 function requiredText(args: Args, key: string, method: string): string {
   const value = args[key];
-  if (typeof value !== 'string') throw new PlatformException('invalid-argument', `${method}: "${key}" must be a text`);
+  if (typeof value !== 'string')
+    throw new PlatformException('invalid-argument', `${method}: "${key}" must be a text`);
   return value;
 }
 
@@ -155,7 +159,10 @@ export class WebviewHost {
   }
 
   private async pageCall(_frame: Frame, handlerName: string, argsJson: string): Promise<string> {
-    const reply = await this.channel.invokeMethod('onCallJsHandler', { handlerName, args: argsJson });
+    const reply = await this.channel.invokeMethod('onCallJsHandler', {
+      handlerName,
+      args: argsJson,
+    });
     return typeof reply === 'string' ? reply : JSON.stringify(reply ?? null);
   }
 
@@ -204,7 +211,9 @@ export class WebviewHost {
     const userAgent = textOrNull(args, 'userAgent');
     if (userAgent !== null || this.userAgentOverridden) {
       // The webview shares its process with the device page (same site), so one override covers it.
-      await cdp.send('Network.setUserAgentOverride', { userAgent: userAgent ?? this.defaultUserAgent ?? '' });
+      await cdp.send('Network.setUserAgentOverride', {
+        userAgent: userAgent ?? this.defaultUserAgent ?? '',
+      });
       this.userAgentOverridden = userAgent !== null;
     }
     await this.bridge.setSiteOrigin(originOf(url));
@@ -228,9 +237,11 @@ export class WebviewHost {
       const page = this.device.page;
       const matcher = (target: URL): boolean => target.href === new URL(url).href;
       const handler = async (route: Route): Promise<void> => {
-        await route.continue({ headers: { ...route.request().headers(), ...headers } }).catch((error: unknown) => {
-          log(`webview: first-load headers not applied: ${errorText(error)}`);
-        });
+        await route
+          .continue({ headers: { ...route.request().headers(), ...headers } })
+          .catch((error: unknown) => {
+            log(`webview: first-load headers not applied: ${errorText(error)}`);
+          });
       };
       await page.route(matcher, handler, { times: 1 });
     }
@@ -239,13 +250,15 @@ export class WebviewHost {
 
   private async reload(): Promise<void> {
     const frame = this.frame;
-    if (!this.open || frame === null) throw new PlatformException('not-open', 'The webview is not launched');
+    if (!this.open || frame === null)
+      throw new PlatformException('not-open', 'The webview is not launched');
     await this.device.call('frameNavigate', frameId, frame.url());
   }
 
   private async evaluate(code: string): Promise<string> {
     const frame = this.frame;
-    if (!this.open || frame === null) throw new PlatformException('not-open', 'The webview is not launched');
+    if (!this.open || frame === null)
+      throw new PlatformException('not-open', 'The webview is not launched');
     try {
       const value: unknown = await frame.evaluate((source) => (0, eval)(source) as unknown, code);
       return evalText(value);

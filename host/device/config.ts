@@ -5,7 +5,10 @@ import type { DeviceConfig } from './client/types.js';
 /** Android draws its navigation bar below the app's screen; the screen keeps the profile's size. */
 export const androidNavBarHeight = 48;
 
-export function deviceConfigFor(profile: DeviceProfile, options: { toolbar: boolean }): DeviceConfig {
+export function deviceConfigFor(
+  profile: DeviceProfile,
+  options: { toolbar: boolean },
+): DeviceConfig {
   return {
     os: profile.os,
     width: profile.width,

@@ -11,7 +11,13 @@ import * as esbuild from 'esbuild';
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { errorText, log } from '../../src/platform/log.js';
 import type { DeviceApi } from './client/main.js';
-import { frameNamePrefix, type DeviceConfig, type DeviceEventKind, type DeviceEvents, type FrameRect } from './client/types.js';
+import {
+  frameNamePrefix,
+  type DeviceConfig,
+  type DeviceEventKind,
+  type DeviceEvents,
+  type FrameRect,
+} from './client/types.js';
 import { deviceHtml, toolbarHeight } from './html.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -77,16 +83,25 @@ export class DevicePage {
     const server = createServer((req, res) => {
       const path = (req.url ?? '/').split('?')[0]!;
       if (path === '/' || path === '/index.html') {
-        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+        res.writeHead(200, {
+          'content-type': 'text/html; charset=utf-8',
+          'cache-control': 'no-store',
+        });
         res.end(html);
       } else if (path === '/device.js') {
-        res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' });
+        res.writeHead(200, {
+          'content-type': 'text/javascript; charset=utf-8',
+          'cache-control': 'no-store',
+        });
         res.end(script);
       } else if (path.startsWith('/assets/') && options.loadAsset) {
         void serveAsset(options.loadAsset, decodeURIComponent(path.slice('/assets/'.length)), res);
       } else if (path.startsWith('/net/') && device?.pictures.has(path)) {
         const picture = device.pictures.get(path)!;
-        res.writeHead(200, { 'content-type': picture.type, 'content-length': picture.bytes.length });
+        res.writeHead(200, {
+          'content-type': picture.type,
+          'content-length': picture.bytes.length,
+        });
         res.end(picture.bytes);
       } else if (path === '/standin/taobao') {
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -138,7 +153,10 @@ export class DevicePage {
   }
 
   /** Runs one operation of the page's script. */
-  async call<M extends keyof DeviceApi>(method: M, ...args: Parameters<DeviceApi[M]>): Promise<ReturnType<DeviceApi[M]>> {
+  async call<M extends keyof DeviceApi>(
+    method: M,
+    ...args: Parameters<DeviceApi[M]>
+  ): Promise<ReturnType<DeviceApi[M]>> {
     return (await this.page.evaluate(
       ([name, list]) => {
         const fn = window.__device[name] as (...a: unknown[]) => unknown;
@@ -213,7 +231,9 @@ function standInPage(query: URLSearchParams): string {
   const id = query.get('id');
   const shop = query.get('shopId') ?? query.get('sellerId');
   const title = id !== null ? `淘宝商品 ${id}` : shop !== null ? `淘宝店铺 ${shop}` : '淘宝';
-  const lines = [...query.entries()].map(([k, v]) => `<li>${escapeHtml(k)}: ${escapeHtml(v)}</li>`).join('');
+  const lines = [...query.entries()]
+    .map(([k, v]) => `<li>${escapeHtml(k)}: ${escapeHtml(v)}</li>`)
+    .join('');
   return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
 <link rel="stylesheet" href="/fonts/400.css"><style>body{font-family:'Noto Sans SC',sans-serif;margin:0;padding:16px;background:#fff5ee}
 h1{font-size:18px;color:#ff5000}</style></head><body><h1>${escapeHtml(title)}</h1><ul>${lines}</ul>
@@ -227,14 +247,22 @@ async function serveAsset(
 ): Promise<void> {
   try {
     const bytes = await load(name);
-    const type = /\.png$/i.test(name) ? 'image/png' : /\.jpe?g$/i.test(name) ? 'image/jpeg' : 'application/octet-stream';
+    const type = /\.png$/i.test(name)
+      ? 'image/png'
+      : /\.jpe?g$/i.test(name)
+        ? 'image/jpeg'
+        : 'application/octet-stream';
     res.writeHead(200, { 'content-type': type, 'content-length': bytes.length }).end(bytes);
   } catch {
     res.writeHead(404).end();
   }
 }
 
-async function serveFont(root: string, relative: string, res: import('node:http').ServerResponse): Promise<void> {
+async function serveFont(
+  root: string,
+  relative: string,
+  res: import('node:http').ServerResponse,
+): Promise<void> {
   const file = normalize(join(root, relative));
   // Only the font package's own files: no path may climb out of it.
   if (!file.startsWith(root + sep) || !/\.(css|woff2?)$/.test(file)) {

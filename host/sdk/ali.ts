@@ -2,7 +2,13 @@
 // behind a consent sheet, payment behind a payment sheet, and the native item and shop pages as
 // a second web frame over the rectangle the app asks for, reporting "onAliNotify" page events.
 import { randomBytes } from 'node:crypto';
-import { ChannelNames, MethodChannel, notImplemented, type BinaryMessenger, type MethodCall } from '../../src/platform/channels/index.js';
+import {
+  ChannelNames,
+  MethodChannel,
+  notImplemented,
+  type BinaryMessenger,
+  type MethodCall,
+} from '../../src/platform/channels/index.js';
 import { errorText, log } from '../../src/platform/log.js';
 import { rectOf } from '../webview.js';
 import type { DevicePage } from '../device/page.js';
@@ -14,7 +20,9 @@ type Args = Record<string, unknown>;
 
 function argsOf(call: MethodCall): Args {
   const value = call.arguments;
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Args) : {};
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Args)
+    : {};
 }
 
 /** Where a native page action goes: the URL it names, else a stand-in page carrying the ids. */
@@ -26,7 +34,8 @@ export function nativePageUrl(device: DevicePage, action: string, params: Args):
   const query = new URLSearchParams({ action });
   for (const key of ['itemId', 'shopId', 'sellerId']) {
     const value = params[key];
-    if (typeof value === 'string' || typeof value === 'number') query.set(key === 'itemId' ? 'id' : key, String(value));
+    if (typeof value === 'string' || typeof value === 'number')
+      query.set(key === 'itemId' ? 'id' : key, String(value));
   }
   return `${device.url}standin/taobao?${query.toString()}`;
 }
@@ -58,14 +67,28 @@ export class AliStandIn {
     const args = argsOf(call);
     switch (call.method) {
       case 'showLogin': {
-        const ok = await this.sheets.ask({ title: '淘宝账号登录', lines: ['Mavelo 申请使用你的淘宝账号登录'], approve: '登录' });
+        const ok = await this.sheets.ask({
+          title: '淘宝账号登录',
+          lines: ['Mavelo 申请使用你的淘宝账号登录'],
+          approve: '登录',
+        });
         return ok
-          ? { error: 0, nick: 'mavelo开发者', openId: randomBytes(8).toString('hex'), avatarUrl: '' }
+          ? {
+              error: 0,
+              nick: 'mavelo开发者',
+              openId: randomBytes(8).toString('hex'),
+              avatarUrl: '',
+            }
           : { error: -1, message: 'login cancelled' };
       }
       case 'auth':
         // The consent was given at login; the SDK's authorisation page answers with a token.
-        return { error: 0, access_token: randomBytes(16).toString('hex'), token_type: 'Bearer', expires_in: 86400 };
+        return {
+          error: 0,
+          access_token: randomBytes(16).toString('hex'),
+          token_type: 'Bearer',
+          expires_in: 86400,
+        };
       case 'popWebView':
         await this.closePage();
         return null;
@@ -73,7 +96,11 @@ export class AliStandIn {
         return { error: 0 };
       case 'payOrder': {
         const orderInfo = typeof args.orderInfo === 'string' ? args.orderInfo : '';
-        const ok = await this.sheets.ask({ title: '支付宝付款', lines: [`订单: ${orderInfo.slice(0, 120)}`], approve: '付款' });
+        const ok = await this.sheets.ask({
+          title: '支付宝付款',
+          lines: [`订单: ${orderInfo.slice(0, 120)}`],
+          approve: '付款',
+        });
         return ok
           ? { error: 0, resultStatus: '9000', result: orderInfo, memo: '' }
           : { error: -1, resultStatus: '6001', result: '', memo: '用户中途取消' };
@@ -90,7 +117,13 @@ export class AliStandIn {
   private async openPage(action: string, params: Args): Promise<void> {
     const url = nativePageUrl(this.device, action, params);
     this.pageAction = action;
-    await this.device.call('frameOpen', frameId, { url, rect: rectOf(params.rect), hidden: false, javascript: true, localStorage: true });
+    await this.device.call('frameOpen', frameId, {
+      url,
+      rect: rectOf(params.rect),
+      hidden: false,
+      javascript: true,
+      localStorage: true,
+    });
     await this.device.call('frameNavigate', frameId, url);
   }
 
@@ -105,7 +138,12 @@ export class AliStandIn {
       // A page that went away while loading has no title.
     }
     try {
-      await this.channel.invokeMethod('onAliNotify', { event: 'pageFinished', action, url: frame.url(), title });
+      await this.channel.invokeMethod('onAliNotify', {
+        event: 'pageFinished',
+        action,
+        url: frame.url(),
+        title,
+      });
     } catch (error) {
       log(`ali: page event not taken by the app: ${errorText(error)}`);
     }

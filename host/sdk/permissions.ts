@@ -6,7 +6,11 @@ import { join } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { errorText, log } from '../../src/platform/log.js';
 import type { OsName } from '../../src/platform/platform.js';
-import type { PermissionGroup, PermissionStatus, Permissions } from '../../src/platform/services/permissions.js';
+import type {
+  PermissionGroup,
+  PermissionStatus,
+  Permissions,
+} from '../../src/platform/services/permissions.js';
 import type { DeviceSheets } from './sheets.js';
 
 const groupNames: Record<PermissionGroup, string> = {
@@ -32,7 +36,8 @@ export class DevicePermissions implements Permissions {
     this.file = join(dataDir, 'permissions.json');
     try {
       const raw: unknown = JSON.parse(readFileSync(this.file, 'utf8'));
-      if (typeof raw === 'object' && raw !== null && !Array.isArray(raw)) Object.assign(this.statuses, raw);
+      if (typeof raw === 'object' && raw !== null && !Array.isArray(raw))
+        Object.assign(this.statuses, raw);
     } catch {
       // nothing asked yet
     }
@@ -72,7 +77,12 @@ export class DevicePermissions implements Permissions {
   }
 
   async openAppSettings(): Promise<boolean> {
-    await this.sheets.ask({ title: '应用信息 · Mavelo', lines: ['权限', '存储空间', '通知'], approve: '返回', deny: '关闭' });
+    await this.sheets.ask({
+      title: '应用信息 · Mavelo',
+      lines: ['权限', '存储空间', '通知'],
+      approve: '返回',
+      deny: '关闭',
+    });
     return true;
   }
 }

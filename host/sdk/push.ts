@@ -22,7 +22,12 @@ export type PushEventMethod = 'onReceiveNotification' | 'onOpenNotification' | '
 type Json = Record<string, unknown>;
 
 function isMap(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof Uint8Array)
+  );
 }
 
 /**
@@ -31,7 +36,12 @@ function isMap(value: unknown): value is Json {
  * "extras", iOS beside them.
  */
 export function notificationEvent(os: OsName, input: Json, messageId: string): Json {
-  const alert = typeof input.alert === 'string' ? input.alert : typeof input.content === 'string' ? input.content : '';
+  const alert =
+    typeof input.alert === 'string'
+      ? input.alert
+      : typeof input.content === 'string'
+        ? input.content
+        : '';
   const title = typeof input.title === 'string' ? input.title : 'Mavelo';
   if (isMap(input.extras)) return { title, alert, ...input, extras: input.extras };
   const extra = isMap(input.extra) ? input.extra : {};
@@ -39,14 +49,19 @@ export function notificationEvent(os: OsName, input: Json, messageId: string): J
   return {
     title,
     alert,
-    extras: { 'cn.jpush.android.MSG_ID': messageId, 'cn.jpush.android.EXTRA': JSON.stringify(extra) },
+    extras: {
+      'cn.jpush.android.MSG_ID': messageId,
+      'cn.jpush.android.EXTRA': JSON.stringify(extra),
+    },
   };
 }
 
 /** A custom message: its "extras" as given, or the given map itself as the extras. */
 export function messageEvent(input: Json, messageId: string): Json {
   const message = typeof input.message === 'string' ? input.message : '';
-  const extras = isMap(input.extras) ? input.extras : Object.fromEntries(Object.entries(input).filter(([k]) => k !== 'message'));
+  const extras = isMap(input.extras)
+    ? input.extras
+    : Object.fromEntries(Object.entries(input).filter(([k]) => k !== 'message'));
   return { message, extras, message_id: messageId };
 }
 
@@ -101,7 +116,9 @@ export class PushStandIn {
       case 'applyPushAuthority':
         return null;
       case 'setTags':
-        this.tags = Array.isArray(args) ? args.filter((x): x is string => typeof x === 'string') : [];
+        this.tags = Array.isArray(args)
+          ? args.filter((x): x is string => typeof x === 'string')
+          : [];
         return { tags: this.tags };
       case 'setAlias':
         this.alias = typeof args === 'string' ? args : null;
@@ -154,7 +171,9 @@ export class PushStandIn {
     await this.deliver('onReceiveNotification', event);
     const title = typeof event.title === 'string' ? event.title : '';
     const alert = typeof event.alert === 'string' ? event.alert : '';
-    await this.sheets.banner(title, alert, () => void this.deliver('onOpenNotification', event)).catch(() => undefined);
+    await this.sheets
+      .banner(title, alert, () => void this.deliver('onOpenNotification', event))
+      .catch(() => undefined);
   }
 
   async open(event: Json): Promise<void> {

@@ -1,10 +1,22 @@
 // Stand-in for the share SDKs on the share channel: a share sheet showing the target, the texts
 // and the pictures of the request, and a record of every request for tests and the console.
 import { readFile, stat } from 'node:fs/promises';
-import { ChannelNames, MethodChannel, notImplemented, type BinaryMessenger, type MethodCall } from '../../src/platform/channels/index.js';
+import {
+  ChannelNames,
+  MethodChannel,
+  notImplemented,
+  type BinaryMessenger,
+  type MethodCall,
+} from '../../src/platform/channels/index.js';
 import type { DeviceSheets } from './sheets.js';
 
-const targets: Record<string, string> = { wx: '微信好友', wxcircle: '微信朋友圈', qq: 'QQ', qzone: 'QQ空间', wb: '微博' };
+const targets: Record<string, string> = {
+  wx: '微信好友',
+  wxcircle: '微信朋友圈',
+  qq: 'QQ',
+  qzone: 'QQ空间',
+  wb: '微博',
+};
 const largestPreview = 4 * 1024 * 1024;
 
 async function preview(picture: string): Promise<string | null> {
@@ -25,7 +37,10 @@ export class ShareStandIn {
   /** Every share request, as the app sent it. */
   readonly shared: Record<string, unknown>[] = [];
 
-  constructor(native: BinaryMessenger, private readonly sheets: DeviceSheets) {
+  constructor(
+    native: BinaryMessenger,
+    private readonly sheets: DeviceSheets,
+  ) {
     this.channel = new MethodChannel(ChannelNames.share, native);
     this.channel.setMethodCallHandler((call) => this.handle(call));
   }
@@ -33,7 +48,9 @@ export class ShareStandIn {
   private async handle(call: MethodCall): Promise<unknown> {
     if (call.method !== 'share') return notImplemented;
     const request =
-      typeof call.arguments === 'object' && call.arguments !== null && !Array.isArray(call.arguments)
+      typeof call.arguments === 'object' &&
+      call.arguments !== null &&
+      !Array.isArray(call.arguments)
         ? (call.arguments as Record<string, unknown>)
         : {};
     this.shared.push(request);
@@ -43,7 +60,9 @@ export class ShareStandIn {
       const value = request[key];
       if (typeof value === 'string' && value !== '') lines.push(`${key}: ${value}`);
     }
-    const names = Array.isArray(request.images) ? request.images.filter((x): x is string => typeof x === 'string') : [];
+    const names = Array.isArray(request.images)
+      ? request.images.filter((x): x is string => typeof x === 'string')
+      : [];
     if (request.type === 'image' && typeof request.path === 'string') names.unshift(request.path);
     const pictures = (await Promise.all(names.map(preview))).filter((x): x is string => x !== null);
     if (names.length > 0) lines.push(`图片: ${names.length}`);

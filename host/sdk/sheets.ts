@@ -58,12 +58,22 @@ export class DeviceSheets {
   }
 
   /** A sheet with a progress bar that the caller updates and closes; nothing headless. */
-  async progress(title: string, lines: string[]): Promise<{ update(fraction: number): void; close(): void }> {
+  async progress(
+    title: string,
+    lines: string[],
+  ): Promise<{ update(fraction: number): void; close(): void }> {
     if (!this.options.headed) return { update: () => undefined, close: () => undefined };
     const sheetId = `sheet-${++this.next}`;
-    await this.device.call('sheetOpen', sheetId, { title, lines, pictures: [], buttons: [{ id: 'hide', label: '隐藏' }], progress: 0 });
+    await this.device.call('sheetOpen', sheetId, {
+      title,
+      lines,
+      pictures: [],
+      buttons: [{ id: 'hide', label: '隐藏' }],
+      progress: 0,
+    });
     return {
-      update: (fraction) => void this.device.call('sheetProgress', sheetId, fraction).catch(() => undefined),
+      update: (fraction) =>
+        void this.device.call('sheetProgress', sheetId, fraction).catch(() => undefined),
       close: () => void this.device.call('sheetClose', sheetId).catch(() => undefined),
     };
   }

@@ -5,12 +5,25 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { ChannelNames, MethodChannel, notImplemented, PlatformException, type BinaryMessenger, type MethodCall } from '../../src/platform/channels/index.js';
+import {
+  ChannelNames,
+  MethodChannel,
+  notImplemented,
+  PlatformException,
+  type BinaryMessenger,
+  type MethodCall,
+} from '../../src/platform/channels/index.js';
 import { errorText, log } from '../../src/platform/log.js';
 import type { DeviceSheets } from './sheets.js';
 
 /** The download states, numbered as Android's download manager numbers them. */
-export const DownloadStatus = { none: -1, pending: 1, running: 2, successful: 8, failed: 16 } as const;
+export const DownloadStatus = {
+  none: -1,
+  pending: 1,
+  running: 2,
+  successful: 8,
+  failed: 16,
+} as const;
 
 export interface DownloadState {
   status: number;
@@ -41,17 +54,24 @@ export class UtilsStandIn {
 
   private handle(call: MethodCall): unknown {
     const args =
-      typeof call.arguments === 'object' && call.arguments !== null ? (call.arguments as Record<string, unknown>) : {};
+      typeof call.arguments === 'object' && call.arguments !== null
+        ? (call.arguments as Record<string, unknown>)
+        : {};
     switch (call.method) {
       case 'upgrade': {
         if (typeof args.url !== 'string' || typeof args.fileName !== 'string') {
-          throw new PlatformException('invalid-argument', 'upgrade: "url" and "fileName" must be texts');
+          throw new PlatformException(
+            'invalid-argument',
+            'upgrade: "url" and "fileName" must be texts',
+          );
         }
         if (this.running !== null) return false;
         const desc = typeof args.desc === 'string' ? args.desc : '';
-        this.running = this.download(args.url, downloadFileName(args.fileName), desc).finally(() => {
-          this.running = null;
-        });
+        this.running = this.download(args.url, downloadFileName(args.fileName), desc).finally(
+          () => {
+            this.running = null;
+          },
+        );
         return true;
       }
       case 'downloadStatus':
@@ -79,7 +99,9 @@ export class UtilsStandIn {
       const total = Number(response.headers.get('content-length')) || 0;
       let loaded = 0;
       this.state = { status: DownloadStatus.running, progress: 0, file: null };
-      const counted = Readable.fromWeb(response.body as import('node:stream/web').ReadableStream<Uint8Array>);
+      const counted = Readable.fromWeb(
+        response.body as import('node:stream/web').ReadableStream<Uint8Array>,
+      );
       counted.on('data', (chunk: Buffer) => {
         loaded += chunk.length;
         const progress = total > 0 ? Math.min(100, Math.floor((loaded * 100) / total)) : 0;

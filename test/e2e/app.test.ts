@@ -1,6 +1,13 @@
 // The whole app on the device host, by journey: a site package made here, the development
 // backend, headless Chromium, and the site calling every handler through its bridge.
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -39,7 +46,10 @@ async function freePort(): Promise<number> {
 /** The development configuration with its peers moved to a free port, so test files run side by side. */
 async function configOnFreePort(dir: string): Promise<string> {
   const port = await freePort();
-  const text = readFileSync(join(repoRoot, 'config', 'dev.json'), 'utf8').replaceAll('127.0.0.1:18931', `127.0.0.1:${port}`);
+  const text = readFileSync(join(repoRoot, 'config', 'dev.json'), 'utf8').replaceAll(
+    '127.0.0.1:18931',
+    `127.0.0.1:${port}`,
+  );
   const file = join(dir, 'config.json');
   writeFileSync(file, text);
   return file;
@@ -51,15 +61,28 @@ function siteFrame(): Frame {
   return frame;
 }
 
-function call(handler: string, action: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+function call(
+  handler: string,
+  action: string,
+  params: Record<string, unknown> = {},
+): Promise<Record<string, unknown>> {
   return siteFrame().evaluate(
-    ([h, a, p]) => (window as unknown as { call: (...x: unknown[]) => Promise<Record<string, unknown>> }).call(h, a, p),
+    ([h, a, p]) =>
+      (window as unknown as { call: (...x: unknown[]) => Promise<Record<string, unknown>> }).call(
+        h,
+        a,
+        p,
+      ),
     [handler, action, params] as const,
   );
 }
 
 function events(): Promise<Array<{ name: string; params: Record<string, unknown> }>> {
-  return siteFrame().evaluate(() => (window as unknown as { events: Array<{ name: string; params: Record<string, unknown> }> }).events);
+  return siteFrame().evaluate(
+    () =>
+      (window as unknown as { events: Array<{ name: string; params: Record<string, unknown> }> })
+        .events,
+  );
 }
 
 beforeAll(async () => {
@@ -74,20 +97,42 @@ beforeAll(async () => {
   for (const name of readdirSync(join(repoRoot, 'assets'))) {
     if (name.endsWith('.png')) copyFileSync(join(repoRoot, 'assets', name), join(assetsDir, name));
   }
-  const picture = PNG.sync.write(Object.assign(new PNG({ width: 8, height: 8 }), { data: Buffer.alloc(256, 0xc0) }));
-  pictures = createServer((_req, res) => res.writeHead(200, { 'content-type': 'image/png', 'content-length': picture.length }).end(picture));
+  const picture = PNG.sync.write(
+    Object.assign(new PNG({ width: 8, height: 8 }), { data: Buffer.alloc(256, 0xc0) }),
+  );
+  pictures = createServer((_req, res) =>
+    res
+      .writeHead(200, { 'content-type': 'image/png', 'content-length': picture.length })
+      .end(picture),
+  );
   await new Promise<void>((resolve) => pictures.listen(0, '127.0.0.1', resolve));
   pictureUrl = `http://127.0.0.1:${(pictures.address() as AddressInfo).port}/item.png`;
 
   const configFile = await configOnFreePort(root);
   const { startDevPeers } = await import('../../dev/peers.js');
   // The bootstrap port is fixed in the app; when another run holds it the app keeps its API base.
-  peers = await startDevPeers({ configFile }).catch(() => startDevPeers({ configFile, bootstrapPort: 0 }));
-  app = await bootApp({ configFile, dataDir, assetsDir, headless: true, devPeers: false, sdk: 'approve', input: null });
-  await vi.waitFor(async () => expect(await siteFrame().evaluate(() => typeof (window as unknown as { call?: unknown }).call)).toBe('function'), {
-    timeout: 20_000,
-    interval: 100,
+  peers = await startDevPeers({ configFile }).catch(() =>
+    startDevPeers({ configFile, bootstrapPort: 0 }),
+  );
+  app = await bootApp({
+    configFile,
+    dataDir,
+    assetsDir,
+    headless: true,
+    devPeers: false,
+    sdk: 'approve',
+    input: null,
   });
+  await vi.waitFor(
+    async () =>
+      expect(
+        await siteFrame().evaluate(() => typeof (window as unknown as { call?: unknown }).call),
+      ).toBe('function'),
+    {
+      timeout: 20_000,
+      interval: 100,
+    },
+  );
 }, 60_000);
 
 afterAll(async () => {
@@ -103,14 +148,21 @@ describe('the app on the device host', () => {
     expect(home).toHaveProperty('result_code');
     expect(await call('shell', 'getOS')).toMatchObject({ error: 0 });
     expect(await call('wx', 'auth')).toMatchObject({ action: 'auth', error: 0 });
-    expect(await call('share', 'share', { app: 'wx', type: 'text', text: '分享一下' })).toEqual({ error: 0 });
+    expect(await call('share', 'share', { app: 'wx', type: 'text', text: '分享一下' })).toEqual({
+      error: 0,
+    });
     expect(app.device.share.shared.at(-1)).toMatchObject({ app: 'wx', text: '分享一下' });
-    expect(await call('ali', 'showTaokeItemByUrlWeb', { itemId: '123456789', rect: { top: 100 } })).toEqual({ error: 0 });
+    expect(
+      await call('ali', 'showTaokeItemByUrlWeb', { itemId: '123456789', rect: { top: 100 } }),
+    ).toEqual({ error: 0 });
   });
 
   it('delivers the item seen in the native Taobao page to the page, and back closes that page', async () => {
     await vi.waitFor(async () =>
-      expect((await events()).find((e) => e.name === 'externalItem')?.params).toMatchObject({ action: 'found', item_id: '123456789' }),
+      expect((await events()).find((e) => e.name === 'externalItem')?.params).toMatchObject({
+        action: 'found',
+        item_id: '123456789',
+      }),
     );
     const aliFrame = app.device.page.page.locator('#mavelo-frame-ali');
     expect(await aliFrame.count()).toBe(1);
@@ -122,10 +174,13 @@ describe('the app on the device host', () => {
 
   it('"changeBackground" changes the drawn status bar', async () => {
     const statusBar = app.device.page.page.locator('#statusbar');
-    const look = (): Promise<string | undefined> => statusBar.evaluate((el) => el.dataset.iconBrightness);
+    const look = (): Promise<string | undefined> =>
+      statusBar.evaluate((el) => el.dataset.iconBrightness);
     const before = await look();
     const wanted = before === 'dark' ? 'light' : 'dark';
-    expect(await call('shell', 'changeBackground', { brightness: wanted, color: '336699' })).toMatchObject({ error: 0 });
+    expect(
+      await call('shell', 'changeBackground', { brightness: wanted, color: '336699' }),
+    ).toMatchObject({ error: 0 });
     await vi.waitFor(async () => expect(await look()).toBe(wanted));
   });
 
@@ -133,9 +188,16 @@ describe('the app on the device host', () => {
     // The poster takes the webview's place, so the page that asked never hears the answer.
     await siteFrame().evaluate(
       (params) => {
-        void (window as unknown as { call: (...x: unknown[]) => Promise<unknown> }).call('shell', 'gen_poster', params).catch(() => undefined);
+        void (window as unknown as { call: (...x: unknown[]) => Promise<unknown> })
+          .call('shell', 'gen_poster', params)
+          .catch(() => undefined);
       },
-      { title: '海报商品', picture: pictureUrl, link: 'https://example.com/item?id=1', org_price: '99' },
+      {
+        title: '海报商品',
+        picture: pictureUrl,
+        link: 'https://example.com/item?id=1',
+        org_price: '99',
+      },
     );
     const find = (dir: string): string | null => {
       for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -166,8 +228,15 @@ describe('the app on the device host', () => {
       await app.device.lifecycle.pause();
       vi.setSystemTime(Date.now() + 31_000);
       await app.device.lifecycle.resume();
-      await vi.waitFor(() => expect(logged.lines).toContainEqual(expect.stringMatching(/^==qiv==check result:ok/)));
-      expect(app.device.lifecycle.sent.slice(-4)).toEqual(['lifecycle.inactive', 'lifecycle.paused', 'lifecycle.inactive', 'lifecycle.resumed']);
+      await vi.waitFor(() =>
+        expect(logged.lines).toContainEqual(expect.stringMatching(/^==qiv==check result:ok/)),
+      );
+      expect(app.device.lifecycle.sent.slice(-4)).toEqual([
+        'lifecycle.inactive',
+        'lifecycle.paused',
+        'lifecycle.inactive',
+        'lifecycle.resumed',
+      ]);
     } finally {
       vi.useRealTimers();
     }

@@ -55,7 +55,9 @@ export class PhoneChrome {
     if (this.navBar) {
       this.navBar.innerHTML =
         '<button data-nav="back" aria-label="back">&#9664;</button><button data-nav="home" aria-label="home">&#9679;</button><button data-nav="recent" aria-label="recent">&#9632;</button>';
-      this.navBar.querySelector('[data-nav="back"]')!.addEventListener('click', () => emit('toolbar', { action: 'back' }));
+      this.navBar
+        .querySelector('[data-nav="back"]')!
+        .addEventListener('click', () => emit('toolbar', { action: 'back' }));
     }
     if (root.toolbar) this.buildToolbar(root.toolbar);
     this.tick();

@@ -1,7 +1,13 @@
 // Web frames laid over the screen: the app's webview and the native Taobao pages. Each is an
 // iframe in the frames layer, named so that the host can find its playwright Frame.
 import type { Emit } from './chrome.js';
-import { frameNamePrefix, noStorageMarker, type DeviceConfig, type FrameOptions, type FrameRect } from './types.js';
+import {
+  frameNamePrefix,
+  noStorageMarker,
+  type DeviceConfig,
+  type FrameOptions,
+  type FrameRect,
+} from './types.js';
 
 export class FrameLayer {
   private readonly frames = new Map<string, HTMLIFrameElement>();
@@ -29,7 +35,8 @@ export class FrameLayer {
     frame.id = frameNamePrefix + id;
     frame.name = frameNamePrefix + id + (options.localStorage ? '' : noStorageMarker);
     frame.className = 'webframe';
-    if (!options.javascript) frame.setAttribute('sandbox', 'allow-same-origin allow-forms allow-popups');
+    if (!options.javascript)
+      frame.setAttribute('sandbox', 'allow-same-origin allow-forms allow-popups');
     frame.style.visibility = options.hidden ? 'hidden' : 'visible';
     this.place(frame, options.rect);
     frame.addEventListener('load', () => {

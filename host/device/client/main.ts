@@ -4,7 +4,14 @@ import { PhoneChrome, type OverlayStyle } from './chrome.js';
 import { FrameLayer } from './frames.js';
 import { SheetLayer } from './sheets.js';
 import { SurfaceView } from './surface_view.js';
-import type { BannerRequest, DeviceConfig, DeviceEvents, FrameOptions, FrameRect, SheetRequest } from './types.js';
+import type {
+  BannerRequest,
+  DeviceConfig,
+  DeviceEvents,
+  FrameOptions,
+  FrameRect,
+  SheetRequest,
+} from './types.js';
 
 declare global {
   interface Window {
@@ -22,9 +29,17 @@ function emit<K extends keyof DeviceEvents>(kind: K, payload: DeviceEvents[K]): 
 }
 
 const phone = document.getElementById('phone')!;
-const chrome = new PhoneChrome(config, { phone, toolbar: document.getElementById('toolbar') }, emit);
+const chrome = new PhoneChrome(
+  config,
+  { phone, toolbar: document.getElementById('toolbar') },
+  emit,
+);
 const frames = new FrameLayer(document.getElementById('frames')!, config, emit);
-const sheets = new SheetLayer(document.getElementById('sheets')!, document.getElementById('banners')!, emit);
+const sheets = new SheetLayer(
+  document.getElementById('sheets')!,
+  document.getElementById('banners')!,
+  emit,
+);
 const surface = new SurfaceView(document.getElementById('surface')!, emit);
 
 document.addEventListener('keydown', (event) => {

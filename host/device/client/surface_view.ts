@@ -9,7 +9,9 @@ import type { FrameRect } from './types.js';
 
 // The package is CommonJS to the type checker and ESM to the bundler: take the function either way.
 type Morph = typeof morphdomImport.default;
-const morphdom: Morph = (morphdomImport as unknown as { default?: Morph }).default ?? (morphdomImport as unknown as Morph);
+const morphdom: Morph =
+  (morphdomImport as unknown as { default?: Morph }).default ??
+  (morphdomImport as unknown as Morph);
 
 // Shown while the host is still fetching a network picture; its load is never reported.
 const placeholder = 'data:image/gif;base64,R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==';
@@ -19,7 +21,13 @@ function hasEvent(el: Element, event: string): boolean {
 }
 
 function sameRect(a: FrameRect | undefined, b: FrameRect): boolean {
-  return a !== undefined && a.left === b.left && a.top === b.top && a.width === b.width && a.height === b.height;
+  return (
+    a !== undefined &&
+    a.left === b.left &&
+    a.top === b.top &&
+    a.width === b.width &&
+    a.height === b.height
+  );
 }
 
 export class SurfaceView {
@@ -59,12 +67,16 @@ export class SurfaceView {
     root.addEventListener('scroll', () => this.reportRects(), true);
   }
 
-  private assetUrl = (name: string): string => `/assets/${name.split('/').map(encodeURIComponent).join('/')}`;
+  private assetUrl = (name: string): string =>
+    `/assets/${name.split('/').map(encodeURIComponent).join('/')}`;
   private networkUrl = (src: string): string => this.pictures.get(src) ?? placeholder;
 
   render(tree: unknown, serial: number): void {
     this.lastTree = tree as ViewNode;
-    const html = renderViewTreeHtml(this.lastTree, { assetUrl: this.assetUrl, networkUrl: this.networkUrl });
+    const html = renderViewTreeHtml(this.lastTree, {
+      assetUrl: this.assetUrl,
+      networkUrl: this.networkUrl,
+    });
     const next = document.createElement('div');
     next.innerHTML = html;
     const incoming = next.firstElementChild;
@@ -72,15 +84,20 @@ export class SurfaceView {
       morphdom(this.content, incoming, {
         onBeforeElUpdated: (from, to) => {
           // What the user is typing stays; the app's value wins only when it differs from it.
-          if ((from instanceof HTMLInputElement || from instanceof HTMLTextAreaElement) && from === document.activeElement) {
-            const value = to instanceof HTMLTextAreaElement ? to.textContent : to.getAttribute('value');
+          if (
+            (from instanceof HTMLInputElement || from instanceof HTMLTextAreaElement) &&
+            from === document.activeElement
+          ) {
+            const value =
+              to instanceof HTMLTextAreaElement ? to.textContent : to.getAttribute('value');
             if (value === from.value) return false;
           }
           return !from.isEqualNode(to);
         },
       });
     }
-    for (const el of this.content.querySelectorAll('[data-tk-events~="rect"]')) this.observer.observe(el);
+    for (const el of this.content.querySelectorAll('[data-tk-events~="rect"]'))
+      this.observer.observe(el);
     this.reportRects();
     this.emit('rendered', { serial });
   }
@@ -104,13 +121,19 @@ export class SurfaceView {
   private pictureFailed(el: Element): void {
     if (!(el instanceof HTMLImageElement) || el.getAttribute('src') === placeholder) return;
     const id = el.getAttribute('data-tk-id');
-    if (id && hasEvent(el, 'image')) this.emit('imageError', { id, message: `could not load ${el.getAttribute('src')}` });
+    if (id && hasEvent(el, 'image'))
+      this.emit('imageError', { id, message: `could not load ${el.getAttribute('src')}` });
   }
 
   private rectOf(el: Element): FrameRect {
     const box = el.getBoundingClientRect();
     const origin = this.screen.getBoundingClientRect();
-    return { left: box.left - origin.left, top: box.top - origin.top, width: box.width, height: box.height };
+    return {
+      left: box.left - origin.left,
+      top: box.top - origin.top,
+      width: box.width,
+      height: box.height,
+    };
   }
 
   private reportRects(): void {
