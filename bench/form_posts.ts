@@ -1,8 +1,8 @@
 // Form-post throughput: 1 MB picture posts through HttpAssets against a bare busboy server.
-import autocannon from 'autocannon';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startChild } from './lib/child.js';
+import { LoadPool } from './lib/load.js';
 import { pageSite, pseudoBytes, zipFiles } from './lib/fixtures.js';
 import { median, printTable, type Figure } from './lib/report.js';
 import type { BenchContext } from './run.js';
@@ -26,30 +26,28 @@ function multipartBody(): Buffer {
   ]);
 }
 
-async function postLoad(port: number, seconds: number, body: Buffer): Promise<number> {
-  const result = await autocannon({
-    url: `http://127.0.0.1:${port}/`,
-    connections: 10,
-    duration: seconds,
-    method: 'POST',
-    body,
-    headers: {
-      'content-type': `multipart/form-data; boundary=${boundary}`,
-      origin: `http://127.0.0.1:${port}`,
-    },
-  });
-  if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) {
-    throw new Error(
-      `posts on port ${port}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx`,
-    );
-  }
-  return result.requests.average;
-}
-
 export async function benchFormPosts(ctx: BenchContext): Promise<Figure[]> {
   const pkg = join(ctx.workDir, 'post-site.zip');
   writeFileSync(pkg, zipFiles(pageSite().slice(0, 3)));
   const body = multipartBody();
+  const bodyFile = join(ctx.workDir, 'post-body.bin');
+  writeFileSync(bodyFile, body);
+  const pool = await LoadPool.start(3);
+  const postLoad = async (port: number, seconds: number): Promise<number> =>
+    (
+      await pool.run({
+        url: `http://127.0.0.1:${port}`,
+        connections: 10,
+        seconds,
+        method: 'POST',
+        headers: {
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          origin: `http://127.0.0.1:${port}`,
+        },
+        bodyFile,
+        requests: [{ path: '/', bytes: 2 }], // "OK"
+      })
+    ).rate;
   const shell = startChild<{ ready: { port: number } }>('candidates/http_assets_server.ts', [pkg]);
   const bare = startChild<{ ready: { port: number } }>('candidates/busboy_server.ts');
   try {
@@ -57,7 +55,7 @@ export async function benchFormPosts(ctx: BenchContext): Promise<Figure[]> {
     for (const port of ports) {
       const res = await fetch(`http://127.0.0.1:${port}/`, {
         method: 'POST',
-        body,
+        body: new Uint8Array(body),
         headers: {
           'content-type': `multipart/form-data; boundary=${boundary}`,
           origin: `http://127.0.0.1:${port}`,
@@ -66,12 +64,12 @@ export async function benchFormPosts(ctx: BenchContext): Promise<Figure[]> {
       const text = await res.text();
       if (res.status !== 200 || text !== 'OK')
         throw new Error(`post check on ${port}: ${res.status} ${text}`);
-      await postLoad(port, 1, body);
+      await postLoad(port, 1); // warm-up
     }
     const samples = [[], []] as number[][];
     for (let round = 0; round < ctx.rounds; round++) {
       for (const [i, port] of ports.entries())
-        samples[i]!.push(await postLoad(port, ctx.quick ? 1 : 5, body));
+        samples[i]!.push(await postLoad(port, ctx.quick ? 1 : 5));
     }
     const [a, b] = samples.map(median) as [number, number];
     printTable(
@@ -84,6 +82,6 @@ export async function benchFormPosts(ctx: BenchContext): Promise<Figure[]> {
     );
     return [{ name: 'form_posts_vs_busboy', ratio: a / b, goal: 0.8, direction: 'min' }];
   } finally {
-    await Promise.all([shell.stop(), bare.stop()]);
+    await Promise.all([shell.stop(), bare.stop(), pool.stop()]);
   }
 }

@@ -22,13 +22,20 @@ export async function benchPatch(ctx: BenchContext): Promise<Figure[]> {
     packDir(dir, { signKeyFile: join(benchDir, '..', 'config', 'dev-patch-signing-key.pem') }),
   );
   const shell: number[] = [];
+  const unchecked: number[] = [];
   const zlib: number[] = [];
-  await runChild('candidates/patch_shell.ts', [base, patchFile]);
+  const patchMs = async (...extra: string[]): Promise<number> =>
+    (
+      await runChild<{ result: { ms: number } }>('candidates/patch_shell.ts', [
+        base,
+        patchFile,
+        ...extra,
+      ])
+    ).result.ms;
+  await patchMs(); // warm-up (file cache, compile cache)
   for (let round = 0; round < ctx.rounds; round++) {
-    shell.push(
-      (await runChild<{ result: { ms: number } }>('candidates/patch_shell.ts', [base, patchFile]))
-        .result.ms,
-    );
+    shell.push(await patchMs());
+    unchecked.push(await patchMs('--no-key'));
     zlib.push(
       (await runChild<{ result: { ms: number } }>('candidates/zlib_inflate.ts', [patchFile])).result
         .ms,
@@ -41,8 +48,19 @@ export async function benchPatch(ctx: BenchContext): Promise<Figure[]> {
     ['candidate', 'ms', 'rounds'],
     [
       ['HttpAssets.patch', a, shell.map((s) => s.toFixed(1)).join(' ')],
+      [
+        'HttpAssets.patch, build without a patch key (no signature check)',
+        median(unchecked),
+        unchecked.map((s) => s.toFixed(1)).join(' '),
+      ],
       ['native zlib inflate', b, zlib.map((s) => s.toFixed(1)).join(' ')],
     ],
   );
-  return [{ name: 'patch_vs_zlib', ratio: a / b, goal: 1.25, direction: 'max' }];
+  return [
+    { name: 'patch_vs_zlib', ratio: a / b, goal: 1.25, direction: 'max' },
+    {
+      name: 'patch_unchecked_vs_zlib',
+      note: `ratio=${(median(unchecked) / b).toFixed(3)} (no goal: a build without a patch key)`,
+    },
+  ];
 }

@@ -34,7 +34,7 @@ async function main(): Promise<number> {
   const only = onlyAt >= 0 ? (argv[onlyAt + 1] ?? '').split(',') : null;
   const ctx: BenchContext = {
     quick,
-    rounds: 3,
+    rounds: quick ? 3 : 5,
     workDir: mkdtempSync(join(tmpdir(), 'mavelo-bench-')),
   };
   console.log(

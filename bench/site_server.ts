@@ -1,10 +1,10 @@
 // Site server throughput: HttpAssets against a bare node:http server answering prebuilt buffers
 // (the practical limit), sirv and express.static over the same files on disk. Every candidate
 // runs in its own process; rounds interleave the candidates after a warm-up.
-import autocannon from 'autocannon';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startChild } from './lib/child.js';
+import { LoadPool } from './lib/load.js';
 import { pageSite, zipFiles, type SiteFile } from './lib/fixtures.js';
 import { median, printTable, type Figure } from './lib/report.js';
 import type { BenchContext } from './run.js';
@@ -38,26 +38,8 @@ async function verify(port: number, files: SiteFile[]): Promise<void> {
   }
 }
 
-async function load(
-  port: number,
-  connections: number,
-  seconds: number,
-  paths: string[],
-): Promise<number> {
-  const result = await autocannon({
-    url: `http://127.0.0.1:${port}`,
-    connections,
-    duration: seconds,
-    pipelining: 1,
-    requests: paths.map((path) => ({ method: 'GET', path })),
-  });
-  if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) {
-    throw new Error(
-      `load on port ${port}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx`,
-    );
-  }
-  return result.requests.average;
-}
+/** Load-generator processes per connection count: enough that the client is never the limit. */
+const clientsFor = (connections: number): number => (connections >= 100 ? 4 : 2);
 
 export async function benchSiteServer(ctx: BenchContext): Promise<Figure[]> {
   const files = pageSite();
@@ -81,13 +63,21 @@ export async function benchSiteServer(ctx: BenchContext): Promise<Figure[]> {
       await verify(port, files);
       ports.push(port);
     }
-    const paths = urlMix(files);
+    const sizes = new Map(files.map((f) => ['/' + f.name, f.bytes.length]));
+    const requests = urlMix(files).map((path) => ({ path, bytes: sizes.get(path)! }));
     for (const connections of [10, 100]) {
+      const pool = await LoadPool.start(clientsFor(connections));
+      const load = async (port: number, seconds: number): Promise<number> =>
+        (await pool.run({ url: `http://127.0.0.1:${port}`, connections, seconds, requests })).rate;
       const samples = candidates.map(() => [] as number[]);
-      for (const port of ports) await load(port, connections, 1, paths); // warm-up
-      for (let round = 0; round < ctx.rounds; round++) {
-        for (const [i, port] of ports.entries())
-          samples[i]!.push(await load(port, connections, ctx.quick ? 1 : 5, paths));
+      try {
+        for (const port of ports) await load(port, 1); // warm-up
+        for (let round = 0; round < ctx.rounds; round++) {
+          for (const [i, port] of ports.entries())
+            samples[i]!.push(await load(port, ctx.quick ? 1 : 5));
+        }
+      } finally {
+        await pool.stop();
       }
       const med = samples.map(median);
       printTable(

@@ -19,18 +19,64 @@ export async function benchStartup(ctx: BenchContext): Promise<Figure[]> {
       (await runChild<{ result: { ms: number } }>('candidates/startup_shell.ts', [pkg])).result.ms,
     );
     zlib.push(
-      (await runChild<{ result: { ms: number } }>('candidates/zlib_inflate.ts', [pkg])).result.ms,
+      (await runChild<{ result: { ms: number } }>('candidates/zlib_inflate.ts', [pkg, '--cold']))
+        .result.ms,
     );
   }
   const a = median(shell);
   const b = median(zlib);
   printTable(
-    'Start-up of a 20 MB, 3,000-entry package (ms, median)',
+    'Start-up of a 20 MB, 3,000-entry package (ms, median; each the first run in a fresh process)',
     ['candidate', 'ms', 'rounds'],
     [
       ['HttpAssets.start', a, shell.map((s) => s.toFixed(0)).join(' ')],
       ['native zlib inflate', b, zlib.map((s) => s.toFixed(0)).join(' ')],
     ],
   );
-  return [{ name: 'startup_vs_zlib', ratio: a / b, goal: 1.25, direction: 'max' }];
+  return [
+    { name: 'startup_vs_zlib', ratio: a / b, goal: 1.25, direction: 'max' },
+    await deviceStartup(ctx),
+  ];
+}
+
+type DeviceAnswer = { result: { urlChangedMs: number; firstLoadMs: number } } | { error: string };
+
+/** The built-in package on the device: process start to the first "urlChanged", then to the load. */
+async function deviceStartup(ctx: BenchContext): Promise<Figure> {
+  const toUrl: number[] = [];
+  const toLoad: number[] = [];
+  for (let round = 0; round < (ctx.quick ? 1 : ctx.rounds); round++) {
+    let answer: DeviceAnswer;
+    try {
+      answer = await runChild<DeviceAnswer>('candidates/device_app.ts', ['startup']);
+    } catch (error) {
+      answer = { error: error instanceof Error ? error.message : String(error) };
+    }
+    if ('error' in answer) {
+      console.log(`\nStart-up on the device: skipped: ${answer.error}`);
+      return { name: 'startup_device', note: `skipped: ${answer.error}` };
+    }
+    toUrl.push(answer.result.urlChangedMs);
+    toLoad.push(answer.result.firstLoadMs);
+  }
+  printTable(
+    'Start-up of the built-in package on the device (ms, median; a fresh process each round)',
+    ['span', 'ms', 'rounds'],
+    [
+      [
+        'process start to the first "urlChanged"',
+        median(toUrl),
+        toUrl.map((s) => s.toFixed(0)).join(' '),
+      ],
+      [
+        '"urlChanged" to the first finished load',
+        median(toLoad),
+        toLoad.map((s) => s.toFixed(0)).join(' '),
+      ],
+    ],
+  );
+  return {
+    name: 'startup_device',
+    note: `to_url_changed_ms=${median(toUrl).toFixed(0)} to_first_load_ms=${median(toLoad).toFixed(0)} (no goal)`,
+  };
 }

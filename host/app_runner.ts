@@ -88,7 +88,9 @@ export async function attachDevice(options: {
   const webview = await WebviewHost.install({
     device: page,
     native,
-    onBackKey: () => void device?.back(),
+    onBackKey: () => {
+      device?.back().catch((error: unknown) => log(`mavelo: back key lost: ${errorText(error)}`));
+    },
     ...(options.onSiteUrl ? { onLaunch: options.onSiteUrl } : {}),
   });
   const ali = new AliStandIn(page, native, sheets);
@@ -264,6 +266,12 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
     throw error;
   }
   const running = device;
+  running.page.page.on('close', () => {
+    // The user closed the phone's window: the same as quit.
+    if (stopping !== null) return;
+    log('mavelo: the device window was closed; stopping');
+    void stop(0);
+  });
   running.page.on('toolbar', ({ action }) => {
     if (action !== 'screenshot') return;
     const file = join(
@@ -300,6 +308,10 @@ export async function startApp(options: StartOptions = {}): Promise<number> {
     log('mavelo: stopping');
     void app.stop(0);
   };
+  // The last guard of a long interactive run: a failure nobody awaited gets a line, not a crash.
+  const onUnhandled = (error: unknown): void =>
+    log(`mavelo: unhandled failure: ${errorText(error)}`);
+  process.on('unhandledRejection', onUnhandled);
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
   const input = options.input === undefined ? process.stdin : options.input;
@@ -317,6 +329,7 @@ export async function startApp(options: StartOptions = {}): Promise<number> {
   stopConsole?.();
   process.off('SIGINT', onSignal);
   process.off('SIGTERM', onSignal);
+  process.off('unhandledRejection', onUnhandled);
   return code;
 }
 

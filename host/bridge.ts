@@ -94,7 +94,7 @@ export class Bridge {
         const origin = originOf(source.frame.url());
         if (!bridge.allows(origin)) {
           log(
-            `bridge: refused a page call from ${origin ?? source.frame.url()}: not the local site`,
+            `bridge: refused a page call from ${origin ?? 'a frame without an origin'}: not the local site`,
           );
           throw new Error('MaveloBridge: calls are only accepted from the local site');
         }

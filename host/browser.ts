@@ -1,5 +1,5 @@
 // Finding and starting the Chromium that plays the phone's screen and webview.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
@@ -15,6 +15,8 @@ const pathNames = ['chromium', 'chromium-browser', 'google-chrome'];
 
 function isExecutable(path: string): boolean {
   try {
+    // A directory passes the execute check too: only a file is a browser.
+    if (!statSync(path).isFile()) return false;
     accessSync(path, constants.X_OK);
     return true;
   } catch {

@@ -74,13 +74,15 @@ export interface ConsoleActions {
 /** Reads commands until the input ends; returns a function that stops reading. */
 export function startConsole(input: Readable, actions: ConsoleActions): () => void {
   const reader = createInterface({ input, terminal: false });
+  // One command at a time, in the order typed: "shot x.png" then "quit" writes the shot first.
+  let queue: Promise<void> = Promise.resolve();
   reader.on('line', (line) => {
     const command = parseConsoleLine(line);
     if (command.kind === 'empty') return;
     if (command.kind === 'error') return actions.print(command.message);
     if (command.kind === 'help') return actions.print(consoleHelp);
-    actions
-      .run(command)
+    queue = queue
+      .then(() => actions.run(command))
       .catch((error: unknown) => actions.print(`${command.kind} failed: ${errorText(error)}`));
   });
   return () => reader.close();

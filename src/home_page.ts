@@ -53,7 +53,8 @@ function colorOf(value: unknown): Color | null {
 
 function darkOf(value: unknown): number | null {
   if (value === null || value === undefined) return null;
-  if (typeof value !== 'number') throw new TypeError('"dark" is not an integer');
+  if (typeof value !== 'number' || !Number.isInteger(value))
+    throw new TypeError('"dark" is not an integer');
   return value;
 }
 

@@ -117,6 +117,19 @@ describe('HomePage', () => {
     expect(tree()).not.toContain('#123456');
   });
 
+  it.each([
+    ['a text for "dark"', { dark: '1', color: '#123456' }],
+    ['a fraction for "dark"', { dark: 0.5, color: '#123456' }],
+    ['a map for "color"', { dark: 1, color: { red: 1 } }],
+  ])('refuses "changeBackground" with %s and leaves the screen as it was', async (_name, args) => {
+    const home = await mountApp();
+    const before = surface.overlayStyle;
+    await expect(home.shellCB('changeBackground', args)).rejects.toThrow(TypeError);
+    await flush();
+    expect(surface.overlayStyle).toEqual(before);
+    expect(tree()).not.toContain('#123456');
+  });
+
   it('keeps the clean-cache flag of "urlChanged" and stores poster fields as text', async () => {
     const home = await mountApp();
     await home.shellCB('urlChanged', { url: home.url, clean_cache: true });

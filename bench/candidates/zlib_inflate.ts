@@ -1,5 +1,6 @@
 // The inflate limit: node's native zlib inflating every entry of a zip, located through the
-// central directory. Prints {"result": {"ms": N, "bytes": B}}.
+// central directory. Prints {"result": {"ms": N, "bytes": B}}. With --cold the figure is the first
+// run in this process, as a start-up is; otherwise the second, as a patch after the start is.
 import { readFileSync } from 'node:fs';
 import { inflateRawSync } from 'node:zlib';
 
@@ -26,7 +27,7 @@ export function inflateAll(zip: Buffer): { bytes: number; entries: number } {
 
 if (process.argv[1]?.endsWith('zlib_inflate.ts')) {
   const zip = readFileSync(process.argv[2]!);
-  inflateAll(zip); // warm the code path once; the figure is the second run
+  if (!process.argv.includes('--cold')) inflateAll(zip); // warm the code path once
   const t0 = performance.now();
   const { bytes } = inflateAll(zip);
   process.stdout.write(JSON.stringify({ result: { ms: performance.now() - t0, bytes } }) + '\n');

@@ -27,14 +27,14 @@ export function startChild<T>(
       env: { ...process.env, ...env },
     },
   );
-  const lines = createInterface({ input: child.stdout! });
+  const lines = createInterface({ input: child.stdout });
   const first = new Promise<T>((resolve, reject) => {
     lines.on('line', (line) => {
       if (!line.startsWith('{')) return;
       try {
         resolve(JSON.parse(line) as T);
       } catch (error) {
-        reject(error as Error);
+        reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
     child.once('exit', (code) =>

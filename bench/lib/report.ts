@@ -1,6 +1,8 @@
 // Printing of benchmark tables and the one summary line per figure that `npm run bench` ends with.
 
-export interface Figure {
+export type Figure = GoalFigure | NoteFigure;
+
+export interface GoalFigure {
   name: string;
   ratio: number;
   goal: number;
@@ -8,7 +10,14 @@ export interface Figure {
   direction: 'min' | 'max';
 }
 
+/** A figure without a goal (a measured value), or one that could not be measured and why. */
+export interface NoteFigure {
+  name: string;
+  note: string;
+}
+
 export function figureLine(f: Figure): string {
+  if ('note' in f) return `${f.name} ${f.note}`;
   const ok = f.direction === 'min' ? f.ratio >= f.goal : f.ratio <= f.goal;
   return `${f.name} ratio=${f.ratio.toFixed(3)} goal=${f.direction === 'min' ? '>=' : '<='}${f.goal} ${ok ? 'ok' : 'short'}`;
 }

@@ -37,6 +37,8 @@ export function deviceHtml(config: DeviceConfig): string {
   #navbar { position: absolute; left: 0; right: 0; top: ${screenHeight}px; height: ${config.navBarHeight}px;
     display: flex; justify-content: space-around; align-items: center; }
   #navbar button { background: none; border: 0; color: inherit; font-size: 16px; width: 64px; height: 100%; cursor: pointer; }
+  #homeindicator { position: absolute; left: 50%; bottom: 8px; width: 134px; height: 5px; margin-left: -67px;
+    border-radius: 3px; background: #000; pointer-events: none; z-index: 10; }
   #sheets { position: absolute; inset: 0; pointer-events: none; z-index: 20; }
   .sheet-backdrop { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.4); display: flex; align-items: flex-end; pointer-events: auto; }
   .sheet { width: 100%; background: #fff; border-radius: 12px 12px 0 0; padding: 16px; box-sizing: border-box;
@@ -55,7 +57,7 @@ export function deviceHtml(config: DeviceConfig): string {
   .banner { background: rgba(255, 255, 255, 0.97); border-radius: 10px; padding: 8px 12px; font-size: 13px;
     box-shadow: 0 2px 8px rgba(0, 0, 0, 0.3); pointer-events: auto; cursor: pointer; }
   .banner-title { font-weight: 700; }
-  .capturing #frames, .capturing #statusbar, .capturing #sheets, .capturing #banners { visibility: hidden; }
+  .capturing #frames, .capturing #statusbar, .capturing #homeindicator, .capturing #sheets, .capturing #banners { visibility: hidden; }
 </style>
 <script>window.__deviceConfig = ${escapeScriptJson(config)};</script>
 </head>
@@ -66,6 +68,7 @@ ${config.toolbar ? '<div id="toolbar"></div>' : ''}
     <div id="surface"></div>
     <div id="frames"></div>
     <div id="statusbar"></div>
+    ${config.os === 'ios' && config.bottomInset > 0 ? '<div id="homeindicator"></div>' : ''}
     <div id="sheets"></div>
     <div id="banners"></div>
   </div>

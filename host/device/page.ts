@@ -197,6 +197,8 @@ export class DevicePage {
   async captureRect(rect: FrameRect, pixelRatio: number): Promise<Uint8Array> {
     const screen = await this.page.locator('#screen').boundingBox();
     const cdp = await this.session();
+    // CJK glyphs come in subsets loaded on first use: a capture waits for them.
+    await this.page.evaluate(() => document.fonts.ready.then(() => undefined));
     await this.call('setCaptureMode', true);
     try {
       const result = await cdp.send('Page.captureScreenshot', {

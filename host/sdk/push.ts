@@ -149,7 +149,9 @@ export class PushStandIn {
     const event = notificationEvent(
       this.os,
       { title: notification.title, content: notification.content, extra: notification.extra },
-      String(notification.id ?? Date.now()),
+      typeof notification.id === 'number' || typeof notification.id === 'string'
+        ? String(notification.id)
+        : String(Date.now()),
     );
     const timer = setTimeout(
       () => {

@@ -25,7 +25,11 @@ export class DeviceUrlLauncher implements UrlLauncher {
     }
     try {
       const tab = await this.context.newPage();
-      await tab.goto(url, { waitUntil: 'commit' });
+      // The browser has the URL now, as a phone's would; what the page does is its own affair.
+      // The error text is not logged: it repeats the whole URL, query and all.
+      tab
+        .goto(url, { waitUntil: 'commit' })
+        .catch(() => log(`launch url ${safeUrl(url)}: the page did not load`));
       return true;
     } catch (error) {
       log(`launch url ${safeUrl(url)} failed: ${errorText(error)}`);

@@ -39,7 +39,12 @@ export class NodePreferences implements Preferences {
     let text: string;
     try {
       text = readFileSync(file, 'utf8');
-    } catch {
+    } catch (error) {
+      // No file yet is the first start; any other failure is worth a line, since the next write
+      // replaces what could not be read.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        log(`preferences: cannot read ${file} (${errorText(error)}); starting empty`);
+      }
       return new Map();
     }
     const map = parseStore(text);

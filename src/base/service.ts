@@ -59,6 +59,19 @@ function setMember(map: ParamMap, key: string, value: unknown): void {
   Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
+/**
+ * The compact JSON body. A member left undefined is sent as null and a byte array as a list of
+ * numbers: the signing text counts them as "null" and "[1, 2]", and the backend checks the
+ * signature against what it receives.
+ */
+function bodyJson(params: ParamMap): string {
+  return JSON.stringify(params, (_key, value: unknown) => {
+    if (value === undefined) return null;
+    if (value instanceof Uint8Array) return Array.from(value);
+    return value;
+  });
+}
+
 export class Service {
   /** The signed backend call; none (and a log line) for any answer that is not a JSON object. */
   static async call(action: string, params: ParamMap): Promise<ParamMap | null> {
@@ -94,7 +107,7 @@ export class Service {
       setMember(params, 'timestamp', ts);
       setMember(params, 'apiKey', Config.apiKey);
       setMember(params, 'sign', md5sum(text));
-      return JSON.stringify(params);
+      return bodyJson(params);
     }
     setMember(params, 'timestamp', timestamp(true));
     setMember(params, 'apiKey', Config.apiKey);
@@ -103,6 +116,6 @@ export class Service {
     for (const key of sortedKeys(params)) text += key + textForm(params[key]);
     text += Config.apiSecret;
     setMember(params, 'sign', md5sum(text));
-    return JSON.stringify(params);
+    return bodyJson(params);
   }
 }

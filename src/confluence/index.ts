@@ -46,7 +46,7 @@ export class Confluence implements JsCallHandler {
   static _initHomePageData: Promise<StartupAnswer> | null = null;
   static _initBoostrapData: Promise<StartupAnswer> | null = null;
 
-  // Field order follows construction order: the channels first, push last.
+  // The channels, the registry and the server, the home screen's callbacks, the counters; push last.
   readonly aliPlugin: AliPlugin;
   readonly wxPlugin: WxPlugin;
   readonly sharePlugin: SharePlugin;
@@ -55,14 +55,14 @@ export class Confluence implements JsCallHandler {
   readonly handlers: Record<string, HandlerBase>;
   httpAssets: HttpAssets | null = null;
   aliNotifySubscription: Subscription | null = null;
+  readonly _getContext: () => BuildContext | null;
+  readonly _shellCb: ShellCallback;
   localNotifyId: number;
   homePageDataPending: boolean;
   boostrapDataPending: boolean;
   siteUrl: string | null = null;
   readonly startSeconds: number;
   readonly jpush: JPush;
-  readonly _getContext: () => BuildContext | null;
-  readonly _shellCb: ShellCallback;
   /** The delayed permission request of `init`, dropped with the screen that owns the context. */
   _permissionTimer: ReturnType<typeof setTimeout> | null = null;
 

@@ -19,7 +19,10 @@ export async function processCall(
   handlerName: string,
   args: unknown[],
 ): Promise<Reply> {
-  const handler = self.handlers[handlerName];
+  // Own entries only: a page naming "constructor" or "__proto__" is naming no handler.
+  const handler = Object.hasOwn(self.handlers, handlerName)
+    ? self.handlers[handlerName]
+    : undefined;
   if (handler === undefined) return {};
 
   const action = apiAction(handlerName, args);

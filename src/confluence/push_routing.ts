@@ -29,6 +29,11 @@ export function jpushOnReceiveNotification(self: Confluence, message: ValueMap):
   return Promise.resolve().then(() => self.jpushFireEvent(message, false));
 }
 
+/** A value the SDK may leave out: none stays none, anything else becomes its text form. */
+function textOrNull(value: unknown): string | null {
+  return value === null || value === undefined ? null : textForm(value);
+}
+
 function mapOf(value: unknown, what: string): ValueMap {
   if (!isMap(value)) throw new TypeError(`${what} is not a map`);
   return value;
@@ -48,7 +53,7 @@ function pushEventParams(
   let extra: ValueMap | null;
   if (android) {
     const extras = mapOf(message['extras'], '"extras"');
-    params['message_id'] = textForm(extras['cn.jpush.android.MSG_ID']);
+    params['message_id'] = textOrNull(extras['cn.jpush.android.MSG_ID']);
     const extraText = extras['cn.jpush.android.EXTRA'];
     if (typeof extraText !== 'string')
       throw new TypeError('"cn.jpush.android.EXTRA" is not a text');
@@ -60,10 +65,9 @@ function pushEventParams(
     const extras = message['extras'] ?? null;
     extra = extras === null ? null : mapOf(extras, '"extras"');
   }
-  if (Object.hasOwn(message, 'title')) params['title'] = textForm(message['title']);
+  if (Object.hasOwn(message, 'title')) params['title'] = textOrNull(message['title']);
   params['action'] = open ? 'open' : 'notify';
-  const alert = message['alert'] ?? null;
-  params['alert'] = alert === null ? null : textForm(alert);
+  params['alert'] = textOrNull(message['alert']);
   params['time'] = localTime();
   // Extra keys come last on purpose: an extra "action" replaces "open"/"notify".
   if (extra !== null)

@@ -128,6 +128,8 @@ export function checkVersionInfo(self: Confluence, source: string, answer: unkno
       version = record['patch_version'] ?? null;
       if (url !== null && typeof url !== 'string')
         throw new TypeError('"patch_url" is not a string');
+      if (version !== null && !(typeof version === 'number' && Number.isInteger(version)))
+        throw new TypeError('"patch_version" is not an integer');
     }
     if (url !== null) void self.apiCB('patch', { url, version });
     if (isMap(answer) && answer['result_code'] === 200) {

@@ -223,7 +223,9 @@ export class ShellHandler extends HandlerBase {
 
   private async upgrade(params: unknown, context: BuildContext | null): Promise<Reply> {
     try {
-      const url = textParam(paramMap(params), 'url');
+      // The URL is read only once it is needed: the permission is asked and the throttle taken
+      // first, so a refused permission is reported whatever the page passed.
+      const urlOf = (): string => textParam(paramMap(params), 'url');
       if (Utils.getOs() === 'android') {
         if (!(await Permission.checkAndAcquire('storage', context)))
           return HandlerBase.permissionDenied();
@@ -231,8 +233,10 @@ export class ShellHandler extends HandlerBase {
         const now = Math.floor(Date.now() / 1000);
         if (now - this.lastUpgradeTime < upgradeIntervalSeconds) return { error: 0 };
         this.lastUpgradeTime = now;
+        const url = urlOf();
         fireAndForget(() => this.channel.upgrade(url, 'qiv.apk', StringRes.upgradeDesc));
       } else {
+        const url = urlOf();
         fireAndForget(() => getPlatform().urlLauncher.launch(url));
       }
     } catch (error) {

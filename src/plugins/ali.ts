@@ -76,7 +76,13 @@ export class AliPlugin {
 
   private republish(args: unknown): void {
     try {
-      log(`onAliNotify: ${JSON.stringify(args)}`);
+      // A 64-bit integer beyond JavaScript's safe range arrives as a bigint, which JSON.stringify
+      // refuses; the map must still be logged and published.
+      log(
+        `onAliNotify: ${JSON.stringify(args, (_key, value: unknown) =>
+          typeof value === 'bigint' ? value.toString() : value,
+        )}`,
+      );
       this.notifyStream.add(textKeyed(args));
     } catch (error) {
       log(`onAliNotify failed: ${errorText(error)}`);

@@ -39,8 +39,9 @@ export class WxPlugin {
     const answer = await this.channel.invokeMethod('auth', { apiKey, scope, state });
     if (!isMap(answer))
       throw new PlatformException('bad-answer', '"auth" answered a value that is not a map');
-    const error = answer.error;
-    const code = answer.code;
+    // A key the native side wrote as null reads as absent, as any map lookup would.
+    const error = answer.error ?? undefined;
+    const code = answer.code ?? undefined;
     if (
       error !== undefined &&
       !(typeof error === 'number' && Number.isInteger(error)) &&

@@ -1,6 +1,7 @@
 // The share poster: a product laid out on a 1125 x 2436 design canvas scaled to the screen,
 // captured to "poster.png" once its product picture has arrived.
 import { savePoster as writePosterFile } from '../base/utils/tmp.js';
+import { S } from '../const/s.js';
 import { errorText, log } from '../platform/log.js';
 import {
   BorderRadius,
@@ -32,19 +33,8 @@ import {
   argb,
 } from '../platform/toolkit/index.js';
 
-/** The poster's texts. */
-export class S {
-  static readonly appName = 'Mavelo';
-  static readonly shareTitle = '自用省钱 分享赚钱';
-  static readonly volume = '销量:';
-  static readonly orgPrice = '原价:';
-  static readonly coupon = '券';
-  static readonly yuanUnit = '¥';
-  static readonly priceUsingCoupon = ' 券后价 ';
-  static readonly inviteCode = ' 邀请码: ';
-  static readonly longPressToReg = '长按识别二维码';
-  static readonly viewItemDetail = '查看商品详情';
-}
+/** The poster's texts live with the app's other display strings. */
+export { S };
 
 const darkText = argb(0xff333333);
 const greyText = argb(0xff666666);

@@ -119,6 +119,15 @@ describe('Service.call signs and posts', () => {
     expect(server.requests.at(-1)!.body.includes(Buffer.from('中文', 'utf8'))).toBe(true);
   });
 
+  it('sends an undefined member as null and bytes as a list, as they are signed', async () => {
+    await Service.call('get_level', { b: undefined, a: new Uint8Array([1, 2]) });
+    const { text, json } = lastBody();
+    expect(text).toMatch(/^\{"b":null,"a":\[1,2\],"timestamp"/);
+    expect(json.sign).toBe(
+      md5(Config.apiSecret + (json.timestamp as string) + '2.0' + '[1, 2]' + 'null'),
+    );
+  });
+
   it('logs the action with ":==>" and ":<==" and the local time', async () => {
     const log = captureLog();
     try {

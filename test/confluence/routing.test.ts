@@ -62,6 +62,17 @@ describe('push notifications into "pushNotification" events', () => {
     expect(sides.push.methods).toContain('resetBadgeNumber');
   });
 
+  it('leaves an Android id, a title and an alert the SDK did not fill as none', async () => {
+    const { confluence, sides } = coordinatorBed({ os: 'android' });
+    await confluence.jpushOnReceiveNotification({
+      title: null,
+      extras: { 'cn.jpush.android.EXTRA': '{}' },
+    });
+    await settle();
+    const params = sides.webview.events[0]?.eventParams as Record<string, unknown>;
+    expect(params).toMatchObject({ message_id: null, title: null, action: 'notify', alert: null });
+  });
+
   it('delivers nothing for an Android message whose extra data is not JSON', async () => {
     const { confluence, sides } = coordinatorBed({ os: 'android' });
     await expect(

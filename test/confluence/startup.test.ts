@@ -162,6 +162,7 @@ describe('checkVersionInfo', () => {
     ['boostrap', null],
     ['boostrap', { result_code: 200, result_data: 'x' }],
     ['version_info', { result_code: 200, result_data: { patch_url: 5 } }],
+    ['version_info', { result_code: 200, result_data: { patch_url: 'P', patch_version: '3' } }],
   ])(
     'logs a %s answer of the wrong shape with its stack and stores nothing',
     async (source, answer) => {

@@ -18,6 +18,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bootApp, type RunningApp } from '../../host/app_runner.js';
 import { packDir } from '../../host/pack.js';
 import { captureLog } from '../../src/platform/log.js';
+import { until } from '../support/device_host.js';
 import { repoRoot } from '../support/platform.js';
 
 const siteHtml = `<!doctype html><html><head><meta charset="utf-8"><title>journey</title></head>
@@ -123,7 +124,7 @@ beforeAll(async () => {
     sdk: 'approve',
     input: null,
   });
-  await vi.waitFor(
+  await until(
     async () =>
       expect(
         await siteFrame().evaluate(() => typeof (window as unknown as { call?: unknown }).call),
@@ -152,13 +153,16 @@ describe('the app on the device host', () => {
       error: 0,
     });
     expect(app.device.share.shared.at(-1)).toMatchObject({ app: 'wx', text: '分享一下' });
+    // Login, then the backend's authorisation page, whose consent the policy follows.
+    expect(await call('ali', 'auth')).toMatchObject({ error: 0, token_type: 'Bearer' });
+    expect(await app.device.page.page.locator('#mavelo-frame-ali').count()).toBe(0);
     expect(
       await call('ali', 'showTaokeItemByUrlWeb', { itemId: '123456789', rect: { top: 100 } }),
     ).toEqual({ error: 0 });
   });
 
   it('delivers the item seen in the native Taobao page to the page, and back closes that page', async () => {
-    await vi.waitFor(async () =>
+    await until(async () =>
       expect((await events()).find((e) => e.name === 'externalItem')?.params).toMatchObject({
         action: 'found',
         item_id: '123456789',
@@ -181,7 +185,7 @@ describe('the app on the device host', () => {
     expect(
       await call('shell', 'changeBackground', { brightness: wanted, color: '336699' }),
     ).toMatchObject({ error: 0 });
-    await vi.waitFor(async () => expect(await look()).toBe(wanted));
+    await until(async () => expect(await look()).toBe(wanted));
   });
 
   it('"gen_poster" writes poster.png at the screen\'s logical size', async () => {
@@ -210,7 +214,7 @@ describe('the app on the device host', () => {
       }
       return null;
     };
-    const poster = await vi.waitFor(
+    const poster = await until(
       () => {
         const found = find(dataDir);
         if (found === null) throw new Error('no poster yet');
@@ -228,7 +232,7 @@ describe('the app on the device host', () => {
       await app.device.lifecycle.pause();
       vi.setSystemTime(Date.now() + 31_000);
       await app.device.lifecycle.resume();
-      await vi.waitFor(() =>
+      await until(() =>
         expect(logged.lines).toContainEqual(expect.stringMatching(/^==qiv==check result:ok/)),
       );
       expect(app.device.lifecycle.sent.slice(-4)).toEqual([

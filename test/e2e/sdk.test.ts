@@ -6,10 +6,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevicePage } from '../../host/device/page.js';
 import { AliStandIn } from '../../host/sdk/ali.js';
 import { DevicePermissions } from '../../host/sdk/permissions.js';
+import { DeviceUrlLauncher } from '../../host/sdk/url_launcher.js';
 import { notificationEvent, PushStandIn } from '../../host/sdk/push.js';
 import { ShareStandIn } from '../../host/sdk/share.js';
 import { DeviceSheets } from '../../host/sdk/sheets.js';
@@ -21,7 +22,7 @@ import {
   createMessengerPair,
   type MethodCall,
 } from '../../src/platform/channels/index.js';
-import { openDevice, startBrowser } from '../support/device_host.js';
+import { openDevice, startBrowser, until } from '../support/device_host.js';
 
 let browser: Browser;
 let device: DevicePage;
@@ -184,9 +185,7 @@ describe('headless stand-ins', () => {
         debug: false,
       })
       .catch(() => undefined);
-    await vi.waitFor(() =>
-      expect(appCalls.map((c) => c.method)).toEqual(['onReceiveNotification']),
-    );
+    await until(() => expect(appCalls.map((c) => c.method)).toEqual(['onReceiveNotification']));
     expect(appCalls[0]!.arguments).toEqual({
       title: '上新',
       alert: '今日好价',
@@ -194,7 +193,7 @@ describe('headless stand-ins', () => {
     });
 
     await device.page.locator('.banner', { hasText: '今日好价' }).first().click();
-    await vi.waitFor(() =>
+    await until(() =>
       expect(appCalls.map((c) => c.method)).toEqual([
         'onReceiveNotification',
         'onOpenNotification',
@@ -205,7 +204,7 @@ describe('headless stand-ins', () => {
     await push.message({ message: '', extras: { cat: 'patch' } });
     await jpush.invokeMethod('resumePush');
     await push.message({ message: '', extras: { cat: 'patch' } });
-    await vi.waitFor(() =>
+    await until(() =>
       expect(appCalls.filter((c) => c.method === 'onReceiveMessage')).toHaveLength(1),
     );
 
@@ -225,11 +224,22 @@ describe('headless stand-ins', () => {
       extra: {},
       badge: 0,
     });
-    await vi.waitFor(() =>
+    await until(() =>
       expect(appCalls.slice(before).map((c) => c.method)).toEqual(['onReceiveNotification']),
     );
     expect(appCalls.at(-1)!.arguments).toMatchObject({ title: '注册成功', alert: '欢迎' });
     push.dispose();
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('opens a launched URL in a new tab only when headed (%s)', async (headed, tabs) => {
+    const before = device.context.pages().length;
+    const launcher = new DeviceUrlLauncher(device.context, headed);
+    expect(await launcher.launch(`${filesOrigin}/qiv.apk?token=secret`)).toBe(true);
+    expect(device.context.pages().length - before).toBe(tabs);
+    for (const page of device.context.pages().slice(before)) await page.close();
   });
 
   it('asks for an Android permission once and remembers the answer across runs', async () => {

@@ -2,7 +2,7 @@
 // events a user makes coming back and a boundary captured to PNG.
 import { PNG } from 'pngjs';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { DevicePage } from '../../host/device/page.js';
@@ -28,7 +28,7 @@ import {
   type Widget,
   runApp,
 } from '../../src/platform/toolkit/index.js';
-import { openDevice, startBrowser } from '../support/device_host.js';
+import { openDevice, startBrowser, until } from '../support/device_host.js';
 
 let browser: Browser;
 let device: DevicePage;
@@ -116,10 +116,10 @@ afterAll(async () => {
 
 describe('the host surface', () => {
   it('paints the tree, reports rectangles and network picture progress', async () => {
-    await vi.waitFor(async () =>
+    await until(async () =>
       expect(await device.page.locator('#surface').innerText()).toContain('海报'),
     );
-    await vi.waitFor(() => expect(seen.rects.length).toBeGreaterThan(0));
+    await until(() => expect(seen.rects.length).toBeGreaterThan(0));
     const painted = await device.page.locator('#surface .tk-rect').evaluate((el) => {
       const box = el.getBoundingClientRect();
       const screen = document.getElementById('screen')!.getBoundingClientRect();
@@ -131,13 +131,13 @@ describe('the host surface', () => {
       };
     });
     expect(seen.rects.at(-1)).toEqual(painted);
-    await vi.waitFor(() =>
+    await until(() =>
       expect(seen.progress.at(-1)).toEqual({
         cumulativeBytesLoaded: picture.length,
         expectedTotalBytes: picture.length,
       }),
     );
-    await vi.waitFor(async () =>
+    await until(async () =>
       expect(
         await device.page
           .locator('#surface img')
@@ -148,12 +148,12 @@ describe('the host surface', () => {
 
   it('sends taps and typing back and repaints after setState', async () => {
     await device.page.getByText('未点击').click();
-    await vi.waitFor(async () =>
+    await until(async () =>
       expect(await device.page.locator('#surface').innerText()).toContain('已点击'),
     );
     expect(seen.taps).toBe(1);
     await device.page.locator('#surface input').fill('你好');
-    await vi.waitFor(() => expect(seen.texts.at(-1)).toBe('你好'));
+    await until(() => expect(seen.texts.at(-1)).toBe('你好'));
     expect(await device.page.locator('#surface input').inputValue()).toBe('你好');
   });
 
@@ -183,7 +183,7 @@ describe('the host surface', () => {
       systemNavigationBarDividerColor: null,
       systemNavigationBarIconBrightness: null,
     });
-    await vi.waitFor(async () =>
+    await until(async () =>
       expect(
         await device.page
           .locator('#statusbar')

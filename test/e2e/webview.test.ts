@@ -1,12 +1,23 @@
 // The native webview and the page's bridge in real Chromium: the app drives the webview channel
 // exactly as it would on a phone, and a tiny site on a loopback port answers.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Browser, Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevicePage } from '../../host/device/page.js';
 import { WebviewHost } from '../../host/webview.js';
-import { ChannelNames, MethodChannel, createMessengerPair, type MethodCall } from '../../src/platform/channels/index.js';
+import {
+  ChannelNames,
+  MethodChannel,
+  createMessengerPair,
+  type MethodCall,
+} from '../../src/platform/channels/index.js';
 import { captureLog } from '../../src/platform/log.js';
-import { openDevice, serveSite, startBrowser, type SiteServer } from '../support/device_host.js';
+import {
+  openDevice,
+  serveSite,
+  startBrowser,
+  until,
+  type SiteServer,
+} from '../support/device_host.js';
 
 let browser: Browser;
 let device: DevicePage;
@@ -70,19 +81,32 @@ describe('the webview over the device page', () => {
       rect: { left: 0, top: 80, width: 360, height: 560 },
     });
     // Sent while the page is still loading: the page must still see both, in this order.
-    await app.invokeMethod('notifyEvent', { event_name: 'pushNotification', event_params: '{"n":1}' });
+    await app.invokeMethod('notifyEvent', {
+      event_name: 'pushNotification',
+      event_params: '{"n":1}',
+    });
     await app.invokeMethod('notifyEvent', { event_name: 'appState', event_params: '"resumed"' });
 
-    await vi.waitFor(() => expect(calls('onState').map((c) => (c.arguments as { type: string }).type)).toContain('finishLoad'));
+    await until(() =>
+      expect(calls('onState').map((c) => (c.arguments as { type: string }).type)).toContain(
+        'finishLoad',
+      ),
+    );
     const states = calls('onState').map((c) => c.arguments as { type: string; url: string });
     expect(states[0]).toMatchObject({ type: 'startLoad', url: `${site.origin}/index.html` });
-    expect(calls('onUrlChanged').map((c) => (c.arguments as { url: string }).url)).toContain(`${site.origin}/index.html`);
+    expect(calls('onUrlChanged').map((c) => (c.arguments as { url: string }).url)).toContain(
+      `${site.origin}/index.html`,
+    );
     expect(calls('onProgressChanged').at(-1)?.arguments).toEqual({ progress: 1 });
-    expect(site.requests.find((r) => r.path === '/index.html')?.headers['x-mavelo-test']).toBe('first');
+    expect(site.requests.find((r) => r.path === '/index.html')?.headers['x-mavelo-test']).toBe(
+      'first',
+    );
 
     const frame = webview.currentFrame!;
-    await vi.waitFor(async () =>
-      expect(await frame.evaluate(() => (window as unknown as { events: unknown[] }).events)).toEqual([
+    await until(async () =>
+      expect(
+        await frame.evaluate(() => (window as unknown as { events: unknown[] }).events),
+      ).toEqual([
         ['pushNotification', { n: 1 }],
         ['*', 'pushNotification'],
         ['*', 'appState'],
@@ -95,26 +119,40 @@ describe('the webview over the device page', () => {
     });
     expect(box).toEqual({ visibility: 'hidden', top: '80px', height: '560px' });
     await app.invokeMethod('show');
-    expect(await device.page.locator('#mavelo-frame-webview').evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
+    expect(
+      await device.page
+        .locator('#mavelo-frame-webview')
+        .evaluate((el) => getComputedStyle(el).visibility),
+    ).toBe('visible');
   });
 
   it('answers a page call with the reply the app gave, and delivers a later event at once', async () => {
     const frame = webview.currentFrame!;
     const reply = await frame.evaluate(() =>
-      (window as unknown as { MaveloBridge: { callHandler(n: string, a: unknown[]): Promise<unknown> } }).MaveloBridge.callHandler(
-        'shell',
-        [{ action: 'get_clipboard', params: { x: '中文' } }],
-      ),
+      (
+        window as unknown as {
+          MaveloBridge: { callHandler(n: string, a: unknown[]): Promise<unknown> };
+        }
+      ).MaveloBridge.callHandler('shell', [{ action: 'get_clipboard', params: { x: '中文' } }]),
     );
-    expect(reply).toEqual({ error: 0, handler: 'shell', args: [{ action: 'get_clipboard', params: { x: '中文' } }] });
+    expect(reply).toEqual({
+      error: 0,
+      handler: 'shell',
+      args: [{ action: 'get_clipboard', params: { x: '中文' } }],
+    });
     expect(calls('onCallJsHandler').at(-1)?.arguments).toEqual({
       handlerName: 'shell',
       args: '[{"action":"get_clipboard","params":{"x":"中文"}}]',
     });
 
-    await app.invokeMethod('notifyEvent', { event_name: 'pushNotification', event_params: '{"n":2}' });
-    await vi.waitFor(async () =>
-      expect(await frame.evaluate(() => (window as unknown as { events: unknown[][] }).events.slice(3))).toEqual([
+    await app.invokeMethod('notifyEvent', {
+      event_name: 'pushNotification',
+      event_params: '{"n":2}',
+    });
+    await until(async () =>
+      expect(
+        await frame.evaluate(() => (window as unknown as { events: unknown[][] }).events.slice(3)),
+      ).toEqual([
         ['pushNotification', { n: 2 }],
         ['*', 'pushNotification'],
       ]),
@@ -125,7 +163,11 @@ describe('the webview over the device page', () => {
     const frame = webview.currentFrame!;
     const foreignFrame = frame.childFrames().find((f) => f.url().startsWith(foreign.origin))!;
     expect(foreignFrame).toBeDefined();
-    expect(await foreignFrame.evaluate(() => typeof (window as unknown as { MaveloBridge?: unknown }).MaveloBridge)).toBe('undefined');
+    expect(
+      await foreignFrame.evaluate(
+        () => typeof (window as unknown as { MaveloBridge?: unknown }).MaveloBridge,
+      ),
+    ).toBe('undefined');
     const before = calls('onCallJsHandler').length;
     const logged = captureLog();
     try {
@@ -142,25 +184,101 @@ describe('the webview over the device page', () => {
       logged.stop();
     }
     expect(calls('onCallJsHandler').length).toBe(before);
-    expect(logged.lines).toContainEqual(expect.stringContaining(`refused a page call from ${foreign.origin}`));
+    expect(logged.lines).toContainEqual(
+      expect.stringContaining(`refused a page call from ${foreign.origin}`),
+    );
+  });
+
+  it('honours the launch options a desktop browser can: agent, cookies, storage, scripts', async () => {
+    const frame = (): Frame => webview.currentFrame!;
+    const loaded = async (): Promise<void> => {
+      const count = calls('onState').filter(
+        (c) => (c.arguments as { type: string }).type === 'finishLoad',
+      ).length;
+      await until(() =>
+        expect(
+          calls('onState').filter((c) => (c.arguments as { type: string }).type === 'finishLoad')
+            .length,
+        ).toBeGreaterThan(count),
+      );
+    };
+    await frame().evaluate(() => {
+      document.cookie = 'seen=1; path=/';
+    });
+    let load = loaded();
+    await app.invokeMethod('launch', {
+      url: `${site.origin}/plain.html`,
+      userAgent: 'MaveloTest/1',
+      clearCookies: true,
+      withLocalStorage: false,
+    });
+    await load;
+    expect(
+      await frame().evaluate(() => [
+        navigator.userAgent,
+        document.cookie,
+        window.localStorage === null,
+      ]),
+    ).toEqual(['MaveloTest/1', '', true]);
+    expect(
+      site.requests.filter((r) => r.path === '/plain.html').at(-1)?.headers['user-agent'],
+    ).toBe('MaveloTest/1');
+
+    load = loaded();
+    await app.invokeMethod('launch', { url: `${site.origin}/index.html`, withJavascript: false });
+    await load;
+    expect(
+      await device.page.locator('#mavelo-frame-webview').getAttribute('sandbox'),
+    ).not.toContain('allow-scripts');
+    expect(
+      site.requests.filter((r) => r.path === '/index.html').at(-1)?.headers['user-agent'],
+    ).not.toBe('MaveloTest/1');
+
+    // Back to a default webview for the tests after this one.
+    load = loaded();
+    await app.invokeMethod('launch', { url: `${site.origin}/index.html` });
+    await load;
+    await until(async () =>
+      expect(
+        await frame().evaluate(() => typeof (window as unknown as { events?: unknown }).events),
+      ).toBe('object'),
+    );
   });
 
   it('evaluates scripts as text and reports HTTP errors, back and destruction', async () => {
-    await expect(app.invokeMethod('eval', { code: 'document.getElementById("hello").textContent' })).resolves.toBe('site');
+    await expect(
+      app.invokeMethod('eval', { code: 'document.getElementById("hello").textContent' }),
+    ).resolves.toBe('site');
     await expect(app.invokeMethod('eval', { code: '1 + 2' })).resolves.toBe('3');
-    await expect(app.invokeMethod('eval', { code: 'throw new Error("boom")' })).rejects.toMatchObject({ code: 'eval-failed' });
+    await expect(
+      app.invokeMethod('eval', { code: 'throw new Error("boom")' }),
+    ).rejects.toMatchObject({ code: 'eval-failed' });
 
     await app.invokeMethod('reloadUrl', { url: `${site.origin}/broken.html` });
-    await vi.waitFor(() => expect(calls('onHttpError').at(-1)?.arguments).toEqual({ code: '500', url: `${site.origin}/broken.html` }));
+    await until(() =>
+      expect(calls('onHttpError').at(-1)?.arguments).toEqual({
+        code: '500',
+        url: `${site.origin}/broken.html`,
+      }),
+    );
     // Headers were for the first load only.
-    expect(site.requests.filter((r) => r.path === '/broken.html').every((r) => r.headers['x-mavelo-test'] === undefined)).toBe(true);
+    expect(
+      site.requests
+        .filter((r) => r.path === '/broken.html')
+        .every((r) => r.headers['x-mavelo-test'] === undefined),
+    ).toBe(true);
 
+    // Escape on the phone, then with the focus inside the site's document: both are the back key.
     await device.page.keyboard.press('Escape');
-    await vi.waitFor(() => expect(calls('onBack').length).toBeGreaterThan(0));
+    await until(() => expect(calls('onBack')).toHaveLength(1));
+    await webview.currentFrame!.locator('body').press('Escape');
+    await until(() => expect(calls('onBack')).toHaveLength(2));
 
     await app.invokeMethod('close');
-    await vi.waitFor(() => expect(calls('onDestroy').length).toBe(1));
+    await until(() => expect(calls('onDestroy').length).toBe(1));
     expect(await device.page.locator('#mavelo-frame-webview').count()).toBe(0);
-    await expect(app.invokeMethod('eval', { code: '1' })).rejects.toMatchObject({ code: 'not-open' });
+    await expect(app.invokeMethod('eval', { code: '1' })).rejects.toMatchObject({
+      code: 'not-open',
+    });
   });
 });

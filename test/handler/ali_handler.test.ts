@@ -179,7 +179,10 @@ describe('native page notifications', () => {
     ['an event that is not a text', { event: 1 }, null],
     ['a notification that is not a map', 'pageFinished', null],
   ])('%s yields %j', async (_name, event, expected) => {
-    await expect(handler.processEvent(event)).resolves.toEqual(expected);
+    const result = await handler.processEvent(event);
+    expect(result).toEqual(expected);
+    // The page reads the event's JSON; its members go out in this order.
+    expect(JSON.stringify(result)).toBe(JSON.stringify(expected));
   });
 
   it('passes a "jscall" to the coordinator and yields no page event', async () => {

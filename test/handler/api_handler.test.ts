@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Config } from '../../src/const/config.js';
 import { ApiHandler } from '../../src/handler/api_handler.js';
 import { captureLog } from '../../src/platform/log.js';
@@ -172,6 +172,69 @@ describe('parameters added to a backend call', () => {
   });
 });
 
+describe('action lists', () => {
+  // The backend keys its handling on these exact names; a near miss must not match.
+  const lists: [
+    'isLoginAction' | 'isNeedTag' | 'isNeedAddDeviceId' | 'isNeedAddUserId',
+    string[],
+  ][] = [
+    [
+      'isLoginAction',
+      [
+        'user_login',
+        'user_other_login',
+        'user_quick_login',
+        'user_register',
+        'get_user_bing_phone',
+      ],
+    ],
+    ['isNeedTag', ['user_register', 'get_user_bing_phone', 'user_quick_login', 'user_login']],
+    [
+      'isNeedAddDeviceId',
+      [
+        'boostrap',
+        'get_class_item',
+        'get_home_page_data',
+        'get_user_bing_phone',
+        'user_login',
+        'user_other_login',
+        'user_quick_login',
+        'update_user_password',
+      ],
+    ],
+    [
+      'isNeedAddUserId',
+      (
+        'add_dis_address add_key_word boostrap channel_goto_auth clear_collect clear_history ' +
+        'del_dis_address do_alipay find_item_detail find_keyword find_notice find_order ' +
+        'find_order_by find_team find_team_by find_user_browse_history find_user_code ' +
+        'find_user_collect_history find_user_collect_history_by_user find_user_flow ' +
+        'find_user_flow_total find_user_set find_user_share_rebate find_user_weixin_num ' +
+        'get_circle_friend get_class_item get_home_page_data get_home_page_items get_hot_items ' +
+        'get_level get_my_income get_payment get_share_poster get_user_band_wx ' +
+        'get_user_correct_history get_user_customer get_user_feeback get_user_goods_type ' +
+        'get_user_guide get_user_label get_user_self_or_comm guess_ulike ' +
+        'query_self_single_item_one query_share_pic query_user_address ' +
+        'query_user_default_address save_user_label save_window_record switch_connection ' +
+        'update_dis_address update_user_code update_user_nick update_user_password ' +
+        'update_user_phone update_user_qq_number update_user_weixin_num user_message ' +
+        'user_record_browse_history user_unbund_wx user_upload user_withdrawal'
+      ).split(' '),
+    ],
+  ];
+  const known = [...new Set(lists.flatMap(([, list]) => list))];
+  const nearMisses = ['user_logout', 'version_info', 'User_Login', 'get_level ', 'getLevel', ''];
+
+  it.each(lists)('%s holds exactly its actions', (name, list) => {
+    const matched = [...known, ...nearMisses].filter((action) => handler[name](action));
+    expect(new Set(matched)).toEqual(new Set(list));
+  });
+
+  it('counts 5, 4, 8 and 61 actions', () => {
+    expect(lists.map(([, list]) => new Set(list).size)).toEqual([5, 4, 8, 61]);
+  });
+});
+
 describe('answers handled locally and failures', () => {
   it('answers "user_logout" itself and forgets the user in the state and the store', async () => {
     screen.container.state.set('user_id', '42');
@@ -233,6 +296,7 @@ describe('logins', () => {
     expect(tp.preferences.map.get('user_id')).toBe('42');
     expect(tp.preferences.map.get('push_tags')).toBe('["vip","new"]');
     expect(events).toEqual([['logined', { userId: '42', tags: ['vip', 'new'], new_user: '1' }]]);
+    expect(Object.keys(events[0]?.[1] ?? {})).toEqual(['userId', 'tags', 'new_user']);
   });
 
   it('counts "status" 200 as success; an answer without id, tags or new_user gives "null" and ""', async () => {
@@ -311,13 +375,11 @@ describe('item details', () => {
       result_code: 200,
       result_data: { incomplete: false, title: 't' },
     });
-    backend.answer(
-      descPath,
-      pages([
-        '<img size=750x1000>//img.example/a.jpg</img>',
-        '<p>x</p><img>https://img.example/b.jpg</img>',
-      ]),
-    );
+    const description = pages([
+      '<img size=750x1000>//img.example/a.jpg</img>',
+      '<p>x</p><img>https://img.example/b.jpg</img>',
+    ]);
+    backend.answer(descPath, description);
     const logged = captureLog();
     const reply = await call('find_item_detail', { num_iid: 123456789 });
     logged.stop();
@@ -336,8 +398,12 @@ describe('item details', () => {
       num_iid: 123456789,
       user_id: '',
     });
+    expect(logged.lines).toContain('Ahother=====' + JSON.stringify(description));
     expect(logged.lines).toContain('get another  detail images ');
-    expect(logged.lines.some((l) => l.startsWith('find item detail done ||:'))).toBe(true);
+    expect(logged.lines).toContain(
+      'find item detail done ||:{result_code: 200, result_data: {incomplete: false, title: t, ' +
+        'details: [https://img.example/a.jpg, https://img.example/b.jpg]}}',
+    );
   });
 
   it.each<[string, unknown, unknown]>([
@@ -360,15 +426,35 @@ describe('item details', () => {
     expect(reply.result_data['details']).toEqual(details);
   });
 
-  it.each([
-    [{ result_code: 200, result_data: { title: 't' } }, 'find item detail done:'],
-    [{ result_code: 404 }, 'find item detail done -1:'],
-  ])('passes %j on unchanged, still asking Taobao', async (answer, line) => {
+  it('replies the answer without pictures when the description request fails', async () => {
+    backend.answer('/t/0/find_item_detail', { result_code: 200, result_data: { incomplete: 1 } });
+    // Taobao is out of reach: the description request yields none, as a failed GET does.
+    const desc = vi.spyOn(ApiHandler, '_httpGetItemDetail').mockResolvedValue(null);
+    const logged = captureLog();
+    const reply = await call('find_item_detail', { num_iid: 1 });
+    logged.stop();
+    desc.mockRestore();
+    expect(reply).toEqual({ result_code: 200, result_data: { incomplete: 1 } });
+    expect(logged.lines.some((l) => l.startsWith('Ahother====='))).toBe(false);
+    expect(logged.lines).toContain(
+      'find item detail done ||:{result_code: 200, result_data: {incomplete: 1}}',
+    );
+  });
+
+  it.each<[unknown, unknown, string]>([
+    [
+      { result_code: 200, result_data: { title: 't' } },
+      { result_code: 200, result_data: { title: 't' } },
+      'find item detail done:{result_code: 200, result_data: {title: t}}',
+    ],
+    [{ result_code: 404 }, { result_code: 404 }, 'find item detail done -1:{result_code: 404}'],
+    [{ raw: 'not json' }, null, 'find item detail done -1:null'],
+  ])('passes %j on as %j, still asking Taobao', async (answer, reply, line) => {
     backend.answer('/t/0/find_item_detail', answer);
     const logged = captureLog();
-    await expect(call('find_item_detail', { num_iid: 5 })).resolves.toEqual(answer);
+    await expect(call('find_item_detail', { num_iid: 5 })).resolves.toEqual(reply);
     logged.stop();
-    expect(logged.lines.some((l) => l.startsWith(line))).toBe(true);
+    expect(logged.lines).toContain(line);
     await settle();
     expect(backend.requests.some((r) => r.path === descPath)).toBe(true);
   });

@@ -188,6 +188,7 @@ describe('changeBackground', () => {
     expect(commands.length).toBe(1);
     const [command, args] = commands[0]!;
     expect(command).toBe('changeBackground');
+    expect(Object.keys(args ?? {})).toEqual(['color', 'dark', 'topSafeArea']);
     const color = args?.['color'] as { value: number } | null;
     expect({ ...args, color: color === null ? null : color.value >>> 0 }).toEqual({
       ...expected,
@@ -330,6 +331,16 @@ describe('upgrade', () => {
     await expect(call('upgrade', { url: 5 })).resolves.toEqual({ error: 0 });
     logged.stop();
     expect(native.calls).toEqual([]);
+  });
+
+  it('asks for the permission before it looks at the URL', async () => {
+    tp.permissions.statuses.set('storage', 'denied');
+    tp.permissions.onRequest = () => 'denied';
+    await expect(call('upgrade', { url: 5 })).resolves.toEqual({
+      error: -2,
+      message: 'permission denied',
+    });
+    await expect(call('upgrade')).resolves.toEqual({ error: -2, message: 'permission denied' });
   });
 });
 

@@ -7,8 +7,14 @@ describe('mavelo start options', () => {
     [[], {}],
     [['--headless', '--no-dev-peers'], { headless: true, devPeers: false }],
     [['--device', 'ios', '--sdk=deny'], { device: 'ios', sdk: 'deny' }],
-    [['--config', 'c.json', '--data-dir', 'd', '--assets', 'a'], { configFile: 'c.json', dataDir: 'd', assetsDir: 'a' }],
-    [['--screenshot', 'shot.png', '--exit-after', '2.5'], { screenshot: 'shot.png', exitAfterSeconds: 2.5 }],
+    [
+      ['--config', 'c.json', '--data-dir', 'd', '--assets', 'a'],
+      { configFile: 'c.json', dataDir: 'd', assetsDir: 'a' },
+    ],
+    [
+      ['--screenshot', 'shot.png', '--exit-after', '2.5'],
+      { screenshot: 'shot.png', exitAfterSeconds: 2.5 },
+    ],
     [['--help'], { help: true }],
   ])('%j', (argv, expected) => {
     expect(parseStartArgs(argv)).toEqual(expected);

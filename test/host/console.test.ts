@@ -11,17 +11,30 @@ describe('console commands', () => {
     ['quit', { kind: 'quit' }],
     ['help', { kind: 'help' }],
     ['shot out/my shot.png', { kind: 'shot', file: 'out/my shot.png' }],
-    ['push notify {"title":"t","alert":"a b"}', { kind: 'push', event: 'notify', payload: { title: 't', alert: 'a b' } }],
+    [
+      'push notify {"title":"t","alert":"a b"}',
+      { kind: 'push', event: 'notify', payload: { title: 't', alert: 'a b' } },
+    ],
     ['push message', { kind: 'push', event: 'message', payload: {} }],
-    ['push open {"extras":{"x":"1"}}', { kind: 'push', event: 'open', payload: { extras: { x: '1' } } }],
+    [
+      'push open {"extras":{"x":"1"}}',
+      { kind: 'push', event: 'open', payload: { extras: { x: '1' } } },
+    ],
   ])('%j', (line, expected) => {
     expect(parseConsoleLine(line)).toEqual(expected);
   });
 
-  it.each([['pause now'], ['shot'], ['push'], ['push fly {}'], ['push notify {oops'], ['push notify [1]'], ['dance']])(
-    'answers %j with a message, never a crash',
-    (line) => {
-      expect(parseConsoleLine(line)).toMatchObject({ kind: 'error', message: expect.any(String) });
-    },
-  );
+  it.each([
+    ['pause now'],
+    ['shot'],
+    ['push'],
+    ['push fly {}'],
+    ['push notify {oops'],
+    ['push notify [1]'],
+    ['dance'],
+  ])('answers %j with a message, never a crash', (line) => {
+    const command = parseConsoleLine(line);
+    expect(command.kind).toBe('error');
+    expect(command.kind === 'error' && command.message.length > 0).toBe(true);
+  });
 });

@@ -98,6 +98,21 @@ describe('NodePreferences', () => {
     expect(existsSync(storeFile(dir))).toBe(false);
     expect(log.lines[0]).toContain(aside[0]!);
   });
+
+  it('starts empty silently without a file, and with a log line when it cannot be read', () => {
+    const dir = tempDir();
+    const log = captureLog();
+    try {
+      expect(new NodePreferences(storeFile(dir)).keys()).toEqual([]);
+      expect(log.lines).toEqual([]);
+      mkdirSync(storeFile(dir));
+      expect(new NodePreferences(storeFile(dir)).keys()).toEqual([]);
+    } finally {
+      log.stop();
+    }
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/cannot read .*EISDIR/);
+  });
 });
 
 describe('installNodePlatform', () => {

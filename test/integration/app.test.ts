@@ -264,6 +264,7 @@ describe('supervision', () => {
     const before = requestsOf('version_info').length;
     await resumeAt(last + 21600);
     await settle();
+    expect(requestsOf('version_info')).toHaveLength(before);
     await resumeAt(last + 21601);
     await vi.waitFor(() => expect(requestsOf('version_info')).toHaveLength(before + 1));
     await vi.waitFor(() =>

@@ -89,6 +89,18 @@ describe('"onAliNotify"', () => {
     expect(logged.lines.some((line) => line.includes('pageFinished'))).toBe(true);
   });
 
+  it('publishes integer keys as their decimal text, and 64-bit values beyond the safe range', async () => {
+    const seen: Record<string, unknown>[] = [];
+    plugin.onAliNotify.subscribe((map) => void seen.push(map));
+    const logged = captureLog();
+    await expect(native.notify({ 7: 'seven', event: 'jscall', id: 2n ** 60n })).resolves.toBeNull();
+    await flush();
+    logged.stop();
+    expect(seen).toEqual([{ '7': 'seven', event: 'jscall', id: 2n ** 60n }]);
+    expect(Object.keys(seen[0]!)).toContain('7');
+    expect(logged.lines.some((line) => line.includes(String(2n ** 60n)))).toBe(true);
+  });
+
   it('logs and drops an argument that is not a map; other methods publish nothing', async () => {
     const seen: unknown[] = [];
     plugin.onAliNotify.subscribe((map) => void seen.push(map));

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -91,6 +91,23 @@ describe('share', () => {
     await plugin.share({ images: [`${base}/new.jpg`] });
     expect(existsSync(folder + 'old.jpg')).toBe(false);
     expect(existsSync(folder + '1.jpg')).toBe(true);
+  });
+
+  it('skips an entry that is not a text without counting it', async () => {
+    await plugin.share({ images: [5, `${base}/a.jpg`] });
+    expect(native.shares[0]!.images).toEqual([folder + '1.jpg']);
+  });
+
+  it('gives none and sends nothing when the share folder cannot be made', async () => {
+    // A file where the temporary base should be makes the folder operation fail outright.
+    rmSync(join(tp.dir, 'external'), { recursive: true, force: true });
+    writeFileSync(join(tp.dir, 'external'), 'not a folder');
+    const logged = captureLog();
+    await expect(plugin.share({ images: [`${base}/a.jpg`] })).resolves.toBeNull();
+    logged.stop();
+    expect(native.shares).toEqual([]);
+    expect(requested).toEqual([]);
+    expect(logged.lines.some((line) => line.startsWith('share failed'))).toBe(true);
   });
 
   it.each([

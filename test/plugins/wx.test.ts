@@ -116,6 +116,12 @@ describe('auth', () => {
     ['error -2', { error: -2, code: 'c' }, { action: 'auth', error: -2, message: 'fail' }],
     ['no error', { code: 'c' }, { action: 'auth', error: null, message: 'fail' }],
     ['error 0 and no code', { error: 0 }, { action: 'auth', error: -1, message: 'auth error' }],
+    [
+      'error 0 and a null code',
+      { error: 0, code: null },
+      { action: 'auth', error: -1, message: 'auth error' },
+    ],
+    ['a null error', { error: null, code: 'c' }, { action: 'auth', error: null, message: 'fail' }],
   ])('answers "auth" with %s without any request', async (_label, answer, expected) => {
     native.answer('auth', answer);
     await expect(login()).resolves.toEqual(expected);

@@ -2,6 +2,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
+import { vi } from 'vitest';
 import { launchChromium } from '../../host/browser.js';
 import { deviceConfigFor } from '../../host/device/config.js';
 import { DevicePage } from '../../host/device/page.js';
@@ -11,9 +12,16 @@ export async function startBrowser(): Promise<Browser> {
   return (await launchChromium({ headless: true })).browser;
 }
 
-export async function openDevice(browser: Browser, device: DeviceName = 'android'): Promise<DevicePage> {
+export async function openDevice(
+  browser: Browser,
+  device: DeviceName = 'android',
+): Promise<DevicePage> {
   const profile = deviceProfiles[device];
-  return DevicePage.open({ browser, config: deviceConfigFor(profile, { toolbar: false }), pixelRatio: profile.pixelRatio });
+  return DevicePage.open({
+    browser,
+    config: deviceConfigFor(profile, { toolbar: false }),
+    pixelRatio: profile.pixelRatio,
+  });
 }
 
 export interface SiteServer {
@@ -39,7 +47,12 @@ export async function serveSite(
       return;
     }
     const [status, body] = typeof page === 'string' ? [200, page] : page;
-    res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(body);
+    res
+      .writeHead(status, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+      })
+      .end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
@@ -49,4 +62,18 @@ export async function serveSite(
     requests,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+}
+
+/**
+ * Waits for an expectation about the browser to hold. Real Chromium under a full parallel test
+ * run can take a while for one frame, so the bound is generous; a passing check returns at once.
+ */
+export function until<T>(
+  check: () => T | Promise<T>,
+  options: { timeout?: number; interval?: number } = {},
+): Promise<T> {
+  return vi.waitFor(check, {
+    timeout: options.timeout ?? 10_000,
+    interval: options.interval ?? 20,
+  });
 }

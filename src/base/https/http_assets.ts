@@ -194,6 +194,8 @@ export class HttpAssets {
       this._processReq(req, res);
     } catch (error) {
       log(errorText(error));
+      // a second end after the answer went out would raise on the response, outside this guard
+      if (res.writableEnded) return;
       if (!res.headersSent) res.writeHead(200);
       res.end('error');
     }

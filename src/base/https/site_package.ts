@@ -1,9 +1,9 @@
 // Site packages (the built-in one, a patch, a downloaded site) decoded once into memory, and the
 // prepared entries the server answers with: bytes and headers built once per entry, so a request
 // is one map lookup and one write.
-import { unzipSync } from 'fflate';
 import { errorText, log } from '../../platform/log.js';
 import { contentTypeHeader, getContentType } from './content_type.js';
+import { inflateEntry, readZipDirectory } from './zip_reader.js';
 
 /** Past this many inflated bytes a package is refused as if it did not decode (zip bombs). */
 export const MAX_INFLATED_BYTES = 512 * 1024 * 1024;
@@ -40,34 +40,31 @@ export function decodeSitePackage(bytes: Uint8Array): SitePackage | null {
   const names: string[] = [];
   const seen = new Set<string>();
   const unsafe: string[] = [];
+  // no prototype: an entry named "__proto__" is an entry like any other
+  const archive = Object.create(null) as Record<string, Uint8Array>;
   let total = 0;
-  let archive: Record<string, Uint8Array>;
   try {
-    // First pass reads the central directory only, so a package that would inflate past the
-    // limit is refused before anything is inflated. fflate inflates into a buffer of the declared
-    // size, so the declared sizes bound the memory of the second pass.
-    unzipSync(bytes, {
-      filter: (file) => {
-        if (file.name.endsWith('/')) return false; // a directory entry
-        if (!isSafeEntryName(file.name)) {
-          unsafe.push(file.name);
-          return false;
-        }
-        total += file.compression === 0 ? file.size : file.originalSize;
-        if (!seen.has(file.name)) {
-          seen.add(file.name);
-          names.push(file.name);
-        }
+    // The central directory is read whole first, so a package that would inflate past the limit
+    // is refused before anything is inflated. Each entry inflates into a buffer of its declared
+    // size, so the declared sizes bound the memory of the inflating pass.
+    const entries = readZipDirectory(bytes).filter((entry) => {
+      if (entry.name.endsWith('/')) return false; // a directory entry
+      if (!isSafeEntryName(entry.name)) {
+        unsafe.push(entry.name);
         return false;
-      },
+      }
+      total += entry.compression === 0 ? entry.size : entry.originalSize;
+      if (!seen.has(entry.name)) {
+        seen.add(entry.name);
+        names.push(entry.name);
+      }
+      return true;
     });
     if (total > MAX_INFLATED_BYTES) {
       log(`zip refused: more than ${MAX_INFLATED_BYTES} bytes when inflated`);
       return null;
     }
-    archive = unzipSync(bytes, {
-      filter: (file) => !file.name.endsWith('/') && isSafeEntryName(file.name),
-    });
+    for (const entry of entries) archive[entry.name] = inflateEntry(bytes, entry);
   } catch (error) {
     log('zip decode error:' + errorText(error));
     return null;

@@ -82,7 +82,11 @@ function receiveFrame(socket: Socket, request: Buffer): Promise<Buffer | Error |
         }
       }
       buffer = Buffer.concat([buffer, chunk]);
-      if (buffer.length > 4 && buffer.length === buffer.readUInt32LE(0) + 4) socket.end();
+      // The frame is whole: end our side and, once that is sent, let go of the socket, so a peer
+      // that keeps its side open cannot hold the exchange until the time-out.
+      if (buffer.length > 4 && buffer.length === buffer.readUInt32LE(0) + 4) {
+        socket.end(() => socket.destroy());
+      }
     });
     socket.on('error', (error) => {
       failure = error;

@@ -75,10 +75,9 @@ function requestError(fn: string, url: string, error: unknown): void {
 }
 
 async function request(url: string, init: RequestInit): Promise<Response> {
-  // One connection per request, closed with its answer: no client outlives its request.
-  const headers = new Headers(init.headers);
-  headers.set('Connection', 'close');
-  return fetch(url, { ...init, headers });
+  // No "Connection: close": on a connection marked to close, fetch takes the end of the socket as
+  // the end of the body, so a chunked answer cut off half-way would pass for a whole one.
+  return fetch(url, init);
 }
 
 async function readText(response: Response): Promise<string> {

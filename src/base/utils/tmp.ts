@@ -1,6 +1,6 @@
 // The temporary base directory and its parts (the share folder, downloads, the poster), their
 // sizes, and the clean-up behind the page's "cleanCache" action.
-import { lstat, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { errorText, log } from '../../platform/log.js';
@@ -25,7 +25,9 @@ export async function makeTmpSubdir(name: string, recreate: boolean): Promise<st
   try {
     await mkdir(path);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    // an existing directory is kept; a file of that name is not one to write into
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || !(await stat(path)).isDirectory())
+      throw error;
   }
   return path + '/';
 }
@@ -52,7 +54,9 @@ export async function getCacheSize(): Promise<number> {
   }
   if (getOs() === 'android') {
     try {
-      total += await getDirSize(await getPlatform().paths.temporary());
+      const temporary = await getPlatform().paths.temporary();
+      // without external storage the temporary directory is the base, already counted
+      if (temporary !== (await getTmpBase())) total += await getDirSize(temporary);
     } catch (error) {
       log('getCacheSize:' + errorText(error));
     }

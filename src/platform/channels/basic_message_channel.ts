@@ -1,4 +1,5 @@
 // Plain messages with a codec; the app uses it with the string codec for lifecycle messages.
+import { errorText, log } from '../log.js';
 import type { BinaryMessenger } from './binary_messenger.js';
 import type { MessageCodec } from './standard_message_codec.js';
 import { StringCodec } from './standard_message_codec.js';
@@ -21,8 +22,14 @@ export class BasicMessageChannel<T = string | null> {
       return;
     }
     this.messenger.setMessageHandler(this.name, async (bytes) => {
-      const reply = await handler(this.codec.decodeMessage(bytes));
-      return this.codec.encodeMessage(reply);
+      try {
+        const reply = await handler(this.codec.decodeMessage(bytes));
+        return this.codec.encodeMessage(reply);
+      } catch (error) {
+        // The sender gets no reply rather than a failure it may not be listening for.
+        log(`channel ${this.name}: message handler failed: ${errorText(error)}`);
+        return null;
+      }
     });
   }
 }

@@ -208,6 +208,8 @@ describe('requests', () => {
     ['HEAD', '/missing.js', ''],
     ['GET', '/missing.js', 'file not found:missing.js'],
     ['OPTIONS', '*', 'invalid req'],
+    ['GET', 'http://127.0.0.1', 'invalid req'],
+    ['GET', 'http://127.0.0.1?x=1', 'invalid req'],
     ['GET', 'http://127.0.0.1/static/site.css', 'body{}'],
   ])('%s %s answers status 200 with %j', async (method, path, body) => {
     const { port } = await startBuiltIn();
@@ -231,6 +233,22 @@ describe('requests', () => {
     expect(logs.lines).toContain('index broken');
     assets.files = files;
     expect((await send(port, { path: '/static/site.css' })).text).toBe('body{}');
+  });
+
+  it('logs a request that throws after its answer was sent, without a second answer', async () => {
+    const { assets, port } = await startBuiltIn();
+    const route = assets._processReq.bind(assets);
+    assets._processReq = (req, res) => {
+      route(req, res);
+      throw new Error('after the answer');
+    };
+    const logs = captureLog();
+    const answer = await send(port, { path: '/static/site.css' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    logs.stop();
+    expect(answer.text).toBe('body{}');
+    expect(logs.lines).toContain('after the answer');
+    expect((await send(port, { path: '/check' })).text).toBe('ok');
   });
 
   it('logs server errors with their text', () => {

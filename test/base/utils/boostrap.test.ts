@@ -49,7 +49,10 @@ interface Peer {
 }
 
 /** A bootstrap peer on an ephemeral loopback port; `serve` answers each whole request frame. */
-async function startPeer(serve: (socket: Socket) => void | Promise<void>): Promise<Peer> {
+async function startPeer(
+  serve: (socket: Socket) => void | Promise<void>,
+  options: { allowHalfOpen?: boolean } = {},
+): Promise<Peer> {
   const peer: Peer = {
     port: 0,
     requests: [],
@@ -58,26 +61,29 @@ async function startPeer(serve: (socket: Socket) => void | Promise<void>): Promi
     close: () => Promise.resolve(),
   };
   const sockets = new Set<Socket>();
-  const server: Server = createServer((socket) => {
-    sockets.add(socket);
-    const index = peer.requests.length;
-    peer.requests.push(Buffer.alloc(0));
-    peer.clientEnded.push(false);
-    peer.closed.push(new Promise((resolve) => socket.on('close', () => resolve())));
-    socket.on('error', () => undefined);
-    socket.on('end', () => {
-      peer.clientEnded[index] = true;
-    });
-    let served = false;
-    socket.on('data', (chunk: Buffer) => {
-      const got = Buffer.concat([peer.requests[index]!, chunk]);
-      peer.requests[index] = got;
-      if (!served && got.length >= 4 && got.length === got.readUInt32LE(0) + 4) {
-        served = true;
-        void serve(socket);
-      }
-    });
-  });
+  const server: Server = createServer(
+    { allowHalfOpen: options.allowHalfOpen ?? false },
+    (socket) => {
+      sockets.add(socket);
+      const index = peer.requests.length;
+      peer.requests.push(Buffer.alloc(0));
+      peer.clientEnded.push(false);
+      peer.closed.push(new Promise((resolve) => socket.on('close', () => resolve())));
+      socket.on('error', () => undefined);
+      socket.on('end', () => {
+        peer.clientEnded[index] = true;
+      });
+      let served = false;
+      socket.on('data', (chunk: Buffer) => {
+        const got = Buffer.concat([peer.requests[index]!, chunk]);
+        peer.requests[index] = got;
+        if (!served && got.length >= 4 && got.length === got.readUInt32LE(0) + 4) {
+          served = true;
+          void serve(socket);
+        }
+      });
+    },
+  );
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   peer.port = (server.address() as AddressInfo).port;
   peer.close = () =>
@@ -228,6 +234,34 @@ describe('boostrap answers', () => {
   });
 });
 
+describe('boostrap answer plaintext', () => {
+  it.each([
+    // 29 bytes of JSON: three 0 bytes fill its last block and are cut off.
+    ['followed by 0 bytes', { ts: nowSeconds, server: '' }, 29],
+    // Exactly 48 bytes of JSON: no padding at all, decoded whole.
+    ['filling its blocks exactly', { ts: nowSeconds, server: 'https://ab.example/' }, 48],
+  ])('decodes JSON %s', async (_what, answer, length) => {
+    expect(Buffer.byteLength(JSON.stringify(answer))).toBe(length);
+    peer = await startPeer(answering(answer));
+    expect(await _boostrap('127.0.0.1', peer.port)).toEqual(answer);
+  });
+
+  it('logs a connection reset while receiving and yields none', async () => {
+    peer = await startPeer((socket) => {
+      socket.write(answerFrame({ ts: nowSeconds, server: 'https://a.example/' }).subarray(0, 10));
+      setTimeout(() => socket.resetAndDestroy(), 20);
+    });
+    const log = captureLog();
+    try {
+      expect(await boostrap('127.0.0.1', peer.port, 15000)).toBeNull();
+    } finally {
+      log.stop();
+    }
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/ECONNRESET/);
+  });
+});
+
 describe('boostrap framing and connection', () => {
   it('completes a frame sent as 10 + 10 + 16 bytes only with the last segment, then closes', async () => {
     const bytes = answerFrame({ ts: nowSeconds, server: '' });
@@ -248,6 +282,24 @@ describe('boostrap framing and connection', () => {
     expect(await _boostrap('127.0.0.1', peer.port)).toEqual({ ts: nowSeconds, server: '' });
     await pause(40);
     expect(endedAfter).toEqual([false, false, true]);
+  });
+
+  it('finishes with the whole frame even when the server keeps its side open', async () => {
+    // A peer that ignores the client's end of the stream: the answer is complete, so the exchange
+    // must not hang on until the time-out.
+    peer = await startPeer(
+      (socket) => {
+        socket.write(answerFrame({ ts: nowSeconds, server: 'https://api.example.test/t/1/' }));
+      },
+      { allowHalfOpen: true },
+    );
+    const log = captureLog();
+    try {
+      expect(await boostrap('127.0.0.1', peer.port, 15000)).toBe('https://api.example.test/t/1/');
+    } finally {
+      log.stop();
+    }
+    expect(log.lines).toEqual([]);
   });
 
   it('refuses a length field over 1 MiB at once, without waiting for the payload', async () => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -29,6 +29,13 @@ beforeAll(async () => {
     if (req.method === 'POST') {
       res.writeHead(201, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end(`got ${req.body.length} bytes: ${req.body.toString('utf8')}`);
+      return;
+    }
+    if (req.path === '/cut') {
+      // A chunked answer whose connection drops before the last chunk.
+      res.writeHead(200, { 'Content-Type': 'text/plain', 'Transfer-Encoding': 'chunked' });
+      res.write('the first half');
+      setTimeout(() => res.socket?.destroy(), 20);
       return;
     }
     const page = pages[req.path] ?? pages['/missing']!;
@@ -117,6 +124,20 @@ describe('httpDownload', () => {
 });
 
 describe('failures', () => {
+  it('takes an answer cut off before its last chunk as a failure, not as a whole body', async () => {
+    const file = join(dir, 'cut.bin');
+    const log = captureLog();
+    try {
+      expect(await httpGet(server.origin + '/cut')).toBeNull();
+      expect(await httpGetRaw(server.origin + '/cut')).toBeNull();
+      expect(await httpDownload(server.origin + '/cut', file)).toBe(false);
+    } finally {
+      log.stop();
+    }
+    expect(log.lines).toHaveLength(3);
+    expect(existsSync(file)).toBe(false);
+  });
+
   it('yields none (false for downloads) for an unreachable host, logging host and path only', async () => {
     const url = `http://127.0.0.1:${await unusedPort()}/sns/oauth2/access_token?appid=a&secret=${Config.wxApiSecret}`;
     const log = captureLog();

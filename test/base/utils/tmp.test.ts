@@ -13,6 +13,7 @@ import { describe, expect, it } from 'vitest';
 import { Persist } from '../../../src/base/persist.js';
 import { Utils } from '../../../src/base/utils/index.js';
 import { captureLog } from '../../../src/platform/log.js';
+import { DirPaths } from '../../../src/platform/testing/index.js';
 import { installTestPlatform } from '../../support/platform.js';
 
 describe('temporary base and subdirectories', () => {
@@ -37,6 +38,12 @@ describe('temporary base and subdirectories', () => {
     expect(readdirSync(download)).toEqual(['kept.jpg']);
     expect(await Utils.makeTmpSubdir('qiv.share', true)).toBe(share);
     expect(readdirSync(share)).toEqual([]);
+  });
+
+  it('fails when a file stands where the subdirectory belongs', async () => {
+    const t = installTestPlatform({ os: 'ios' });
+    writeFileSync(join(await t.paths.temporary(), 'download'), 'not a directory');
+    await expect(Utils.makeTmpSubdir('download', false)).rejects.toThrow('download');
   });
 });
 
@@ -67,6 +74,13 @@ describe('sizes', () => {
     if (os === 'android')
       writeFileSync(join((await t.paths.externalStorage())!, 'e.bin'), Buffer.alloc(1000));
     expect(await Utils.getCacheSize()).toBe(size);
+  });
+
+  it('counts the temporary directory once on Android without external storage', async () => {
+    const t = installTestPlatform({ os: 'android' });
+    t.platform.paths = new DirPaths(t.dir, false);
+    writeFileSync(join(await t.platform.paths.temporary(), 't.bin'), Buffer.alloc(50));
+    expect(await Utils.getCacheSize()).toBe(50);
   });
 });
 

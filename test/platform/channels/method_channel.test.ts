@@ -114,4 +114,18 @@ describe('BasicMessageChannel', () => {
     );
     expect(reply).toBe('got lifecycle.paused');
   });
+
+  it('answers none with a log line when its handler fails', async () => {
+    const pair = createMessengerPair();
+    new BasicMessageChannel('mavelo/lifecycle', pair.native).setMessageHandler(() => {
+      throw new Error('not now');
+    });
+    const log = captureLog();
+    try {
+      expect(await new BasicMessageChannel('mavelo/lifecycle', pair.app).send('x')).toBeNull();
+    } finally {
+      log.stop();
+    }
+    expect(log.lines).toEqual(['channel mavelo/lifecycle: message handler failed: not now']);
+  });
 });
