@@ -2,11 +2,22 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'assets/**', 'coverage/**', '**/*.mjs', 'bin/**'] },
+  {
+    ignores: [
+      'node_modules/**',
+      'assets/**',
+      'coverage/**',
+      '**/*.mjs',
+      'bin/**',
+      'eslint.config.js',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
-    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
     rules: {
       'no-console': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
@@ -18,7 +29,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/host/**', '**/dev/**', '**/bench/**'], message: 'Bad layering: src/ may not import host/, dev/ or bench/.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/host/**', '**/dev/**', '**/bench/**'],
+              message: 'Bad layering: src/ may not import host/, dev/ or bench/.',
+            },
+          ],
+        },
       ],
     },
   },
@@ -30,8 +48,29 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/host/**', '**/dev/**', '**/bench/**'], message: 'Bad layering: src/ may not import host/, dev/ or bench/.' },
-            { group: ['../../base/**', '../../const/**', '../../handler/**', '../../plugins/**', '../../confluence/**', '../../utils/**', '../../main*', '../base/**', '../const/**', '../handler/**', '../plugins/**', '../confluence/**', '../utils/**', '../main*'], message: 'Bad layering: src/platform/ may not import the rest of src/.' },
+            {
+              group: ['**/host/**', '**/dev/**', '**/bench/**'],
+              message: 'Bad layering: src/ may not import host/, dev/ or bench/.',
+            },
+            {
+              group: [
+                '../../base/**',
+                '../../const/**',
+                '../../handler/**',
+                '../../plugins/**',
+                '../../confluence/**',
+                '../../utils/**',
+                '../../main*',
+                '../base/**',
+                '../const/**',
+                '../handler/**',
+                '../plugins/**',
+                '../confluence/**',
+                '../utils/**',
+                '../main*',
+              ],
+              message: 'Bad layering: src/platform/ may not import the rest of src/.',
+            },
           ],
         },
       ],

@@ -62,23 +62,30 @@ const urlWith = (form: string, test: (url: URL, text: string) => boolean): Rule 
 });
 
 const rules: Record<keyof ConfigValues, Rule> = {
-  apiBasePathVersionOne: urlWith('whose path ends with "/t/0/"', (u, t) =>
-    u.pathname.endsWith('/t/0/') && u.search === '' && t.endsWith('/'),
+  apiBasePathVersionOne: urlWith(
+    'whose path ends with "/t/0/"',
+    (u, t) => u.pathname.endsWith('/t/0/') && u.search === '' && t.endsWith('/'),
   ),
   apiKey: digits(8),
   apiSecret: hex(32),
   boostrapServer: {
     form: 'an IPv4 address in dotted form',
-    check: (v) => /^(\d{1,3})(\.\d{1,3}){3}$/.test(v) && v.split('.').every((p) => Number(p) <= 255),
+    check: (v) =>
+      /^(\d{1,3})(\.\d{1,3}){3}$/.test(v) && v.split('.').every((p) => Number(p) <= 255),
   },
   boostrapKey: hex(64),
   jpushAppKey: hex(24),
-  wxApiKey: { form: 'the letters wx followed by 16 lowercase hexadecimal characters', check: (v) => /^wx[0-9a-f]{16}$/.test(v) },
+  wxApiKey: {
+    form: 'the letters wx followed by 16 lowercase hexadecimal characters',
+    check: (v) => /^wx[0-9a-f]{16}$/.test(v),
+  },
   wxApiSecret: hex(32),
   wxFetchTokenUrl: urlWith(
     'ending in "/sns/oauth2/access_token?appid=_APPID_&secret=_SECRET_&code=_CODE_&grant_type=authorization_code"',
     (_u, t) =>
-      t.endsWith('/sns/oauth2/access_token?appid=_APPID_&secret=_SECRET_&code=_CODE_&grant_type=authorization_code'),
+      t.endsWith(
+        '/sns/oauth2/access_token?appid=_APPID_&secret=_SECRET_&code=_CODE_&grant_type=authorization_code',
+      ),
   ),
   wxFetchUserInfoUrl: urlWith(
     'ending in "/sns/userinfo?access_token=_ACCESS_TOKEN_&openid=_OPENID_"',
@@ -90,13 +97,20 @@ const rules: Record<keyof ConfigValues, Rule> = {
     'ending in "/authorize?response_type=token&client_id=" and 8 decimal digits',
     (_u, t) => /\/authorize\?response_type=token&client_id=\d{8}$/.test(t),
   ),
-  aliPayScheme: { form: 'the word AliPay followed by 7 decimal digits', check: (v) => /^AliPay\d{7}$/.test(v) },
+  aliPayScheme: {
+    form: 'the word AliPay followed by 7 decimal digits',
+    check: (v) => /^AliPay\d{7}$/.test(v),
+  },
   taobaoH5Host: {
     form: 'a host name with an optional port',
     check: (v) => /^[A-Za-z0-9]([A-Za-z0-9.-]*[A-Za-z0-9])?(:\d{1,5})?$/.test(v),
   },
   taobaoDescId: { form: '27 ASCII letters and digits', check: (v) => /^[A-Za-z0-9]{27}$/.test(v) },
-  patchPublicKey: { ...hex(64), form: 'an Ed25519 public key as 64 lowercase hexadecimal characters', optional: true },
+  patchPublicKey: {
+    ...hex(64),
+    form: 'an Ed25519 public key as 64 lowercase hexadecimal characters',
+    optional: true,
+  },
 };
 
 /** Checks a parsed configuration file; throws `ConfigError` naming the first wrong key. */

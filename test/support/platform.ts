@@ -33,7 +33,9 @@ export interface TestPlatform {
   assets: MapAssets;
 }
 
-export function installTestPlatform(options: { os?: OsName; configFile?: string; assetsDir?: string } = {}): TestPlatform {
+export function installTestPlatform(
+  options: { os?: OsName; configFile?: string; assetsDir?: string } = {},
+): TestPlatform {
   const configFile = options.configFile ?? devConfigFile;
   Config.loadFile(configFile);
   const dir = mkdtempSync(join(tmpdir(), 'mavelo-test-'));

@@ -16,17 +16,18 @@ export class MessageCodecError extends Error {
   override name = 'MessageCodecError';
 }
 
-const enum Tag {
-  Null = 0,
-  True = 1,
-  False = 2,
-  Int = 3,
-  Double = 4,
-  String = 5,
-  Bytes = 6,
-  List = 7,
-  Map = 8,
-}
+// The first byte of every encoded value. Changing one breaks every peer that decodes it.
+const Tag = {
+  Null: 0,
+  True: 1,
+  False: 2,
+  Int: 3,
+  Double: 4,
+  String: 5,
+  Bytes: 6,
+  List: 7,
+  Map: 8,
+} as const;
 
 class Writer {
   private buffer = new Uint8Array(64);

@@ -91,13 +91,16 @@ export class FakePermissions implements Permissions {
   onRequest: ((group: PermissionGroup) => PermissionStatus) | null = null;
 
   constructor(initial: PermissionStatus = 'granted') {
-    for (const g of ['storage', 'camera', 'photos', 'notification'] as const) this.statuses.set(g, initial);
+    for (const g of ['storage', 'camera', 'photos', 'notification'] as const)
+      this.statuses.set(g, initial);
   }
   checkPermissionStatus(group: PermissionGroup): Promise<PermissionStatus> {
     if (this.failWith) return Promise.reject(this.failWith);
     return Promise.resolve(this.statuses.get(group) ?? 'unknown');
   }
-  requestPermissions(groups: PermissionGroup[]): Promise<Partial<Record<PermissionGroup, PermissionStatus>>> {
+  requestPermissions(
+    groups: PermissionGroup[],
+  ): Promise<Partial<Record<PermissionGroup, PermissionStatus>>> {
     if (this.failWith) return Promise.reject(this.failWith);
     this.requests.push([...groups]);
     const out: Partial<Record<PermissionGroup, PermissionStatus>> = {};
