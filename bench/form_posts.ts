@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { startChild } from './lib/child.js';
 import { LoadPool } from './lib/load.js';
 import { pageSite, pseudoBytes, zipFiles } from './lib/fixtures.js';
-import { median, printTable, type Figure } from './lib/report.js';
+import { median, printTable, rotated, type Figure } from './lib/report.js';
 import type { BenchContext } from './run.js';
 
 const boundary = '----mavelobench7d1f';
@@ -68,8 +68,9 @@ export async function benchFormPosts(ctx: BenchContext): Promise<Figure[]> {
     }
     const samples = [[], []] as number[][];
     for (let round = 0; round < ctx.rounds; round++) {
-      for (const [i, port] of ports.entries())
-        samples[i]!.push(await postLoad(port, ctx.quick ? 1 : 5));
+      // Each round starts with the next candidate, so no one always follows the same neighbour.
+      for (const i of rotated(ports.length, round))
+        samples[i]!.push(await postLoad(ports[i]!, ctx.quick ? 1 : 5));
     }
     const [a, b] = samples.map(median) as [number, number];
     printTable(

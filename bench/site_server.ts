@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { startChild } from './lib/child.js';
 import { LoadPool } from './lib/load.js';
 import { pageSite, zipFiles, type SiteFile } from './lib/fixtures.js';
-import { median, printTable, type Figure } from './lib/report.js';
+import { median, printTable, rotated, type Figure } from './lib/report.js';
 import type { BenchContext } from './run.js';
 
 interface Candidate {
@@ -73,8 +73,9 @@ export async function benchSiteServer(ctx: BenchContext): Promise<Figure[]> {
       try {
         for (const port of ports) await load(port, 1); // warm-up
         for (let round = 0; round < ctx.rounds; round++) {
-          for (const [i, port] of ports.entries())
-            samples[i]!.push(await load(port, ctx.quick ? 1 : 5));
+          // Each round starts with the next candidate, so no one always follows the same neighbour.
+          for (const i of rotated(ports.length, round))
+            samples[i]!.push(await load(ports[i]!, ctx.quick ? 1 : 5));
         }
       } finally {
         await pool.stop();

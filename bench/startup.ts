@@ -12,12 +12,15 @@ export async function benchStartup(ctx: BenchContext): Promise<Figure[]> {
   const files = bigSite(3000, 20 * 1024 * 1024);
   writeFileSync(pkg, zipFiles(files));
   const shell: number[] = [];
+  const inMemory: number[] = [];
   const zlib: number[] = [];
-  await runChild('candidates/startup_shell.ts', [pkg]); // warm-up (file cache, compile cache)
+  const startMs = async (...extra: string[]): Promise<number> =>
+    (await runChild<{ result: { ms: number } }>('candidates/startup_shell.ts', [pkg, ...extra]))
+      .result.ms;
+  await startMs(); // warm-up (file cache, compile cache)
   for (let round = 0; round < ctx.rounds; round++) {
-    shell.push(
-      (await runChild<{ result: { ms: number } }>('candidates/startup_shell.ts', [pkg])).result.ms,
-    );
+    shell.push(await startMs());
+    inMemory.push(await startMs('--in-memory'));
     zlib.push(
       (await runChild<{ result: { ms: number } }>('candidates/zlib_inflate.ts', [pkg, '--cold']))
         .result.ms,
@@ -30,11 +33,20 @@ export async function benchStartup(ctx: BenchContext): Promise<Figure[]> {
     ['candidate', 'ms', 'rounds'],
     [
       ['HttpAssets.start', a, shell.map((s) => s.toFixed(0)).join(' ')],
+      [
+        'HttpAssets.start, asset bytes already in memory',
+        median(inMemory),
+        inMemory.map((s) => s.toFixed(0)).join(' '),
+      ],
       ['native zlib inflate', b, zlib.map((s) => s.toFixed(0)).join(' ')],
     ],
   );
   return [
     { name: 'startup_vs_zlib', ratio: a / b, goal: 1.25, direction: 'max' },
+    {
+      name: 'startup_in_memory_vs_zlib',
+      note: `ratio=${(median(inMemory) / b).toFixed(3)} (no goal: the asset read left out)`,
+    },
     await deviceStartup(ctx),
   ];
 }

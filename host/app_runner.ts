@@ -149,7 +149,11 @@ async function runAppMain(): Promise<boolean> {
 interface Peers {
   close(): Promise<void>;
   origin?: string;
+  command?: PeersCommand;
 }
+
+/** Runs one console line of the development peers ("announce hello"); yields what to print. */
+export type PeersCommand = (line: string) => string | null;
 
 async function startPeers(): Promise<Peers | null> {
   const file = join(repoRoot, 'dev', 'peers.ts');
@@ -159,12 +163,19 @@ async function startPeers(): Promise<Peers | null> {
   }
   const module = (await import(pathToFileURL(file).href)) as {
     startDevPeers?: () => Promise<Peers>;
+    runConsoleCommand?: (peers: Peers, line: string) => { reply: string | null };
   };
   if (typeof module.startDevPeers !== 'function') {
     log('mavelo: dev/peers.ts has no startDevPeers(): the backend is not running');
     return null;
   }
-  return module.startDevPeers();
+  const peers = await module.startDevPeers();
+  const run = module.runConsoleCommand;
+  return {
+    ...peers,
+    close: () => peers.close(),
+    ...(typeof run === 'function' ? { command: (line: string) => run(peers, line).reply } : {}),
+  };
 }
 
 export interface RunningApp {
@@ -176,6 +187,8 @@ export interface RunningApp {
   stop(code: number): Promise<void>;
   /** Resolves with the exit code once stopped, whoever stopped it. */
   finished: Promise<number>;
+  /** The console of the development peers started with the app; null when none run here. */
+  peersCommand: PeersCommand | null;
 }
 
 /**
@@ -267,10 +280,19 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
   }
   const running = device;
   running.page.page.on('close', () => {
-    // The user closed the phone's window: the same as quit.
+    // The user closed the phone's window: the same as quit. A browser that died closes its pages
+    // too, often before it reports the disconnect, so wait a moment to tell the two apart.
     if (stopping !== null) return;
-    log('mavelo: the device window was closed; stopping');
-    void stop(0);
+    setTimeout(() => {
+      if (stopping !== null) return;
+      if (!launched.browser.isConnected()) {
+        log('mavelo: the browser has gone away; stopping');
+        void stop(1);
+        return;
+      }
+      log('mavelo: the device window was closed; stopping');
+      void stop(0);
+    }, 500);
   });
   running.page.on('toolbar', ({ action }) => {
     if (action !== 'screenshot') return;
@@ -292,7 +314,15 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
   } catch (error) {
     log(`mavelo: the app failed to start: ${errorText(error)}`);
   }
-  return { node, device: running, browser: launched.browser, headed, stop, finished };
+  return {
+    node,
+    device: running,
+    browser: launched.browser,
+    headed,
+    stop,
+    finished,
+    peersCommand: peers?.command ?? null,
+  };
 }
 
 /** Runs the app until quit, Ctrl-C, --exit-after or the browser's end; resolves with the exit code. */
@@ -319,7 +349,7 @@ export async function startApp(options: StartOptions = {}): Promise<number> {
   if (input !== null) {
     stopConsole = startConsole(input as import('node:stream').Readable, {
       print: (line) => log(line),
-      run: (command) => runCommand(app.device, command, () => void app.stop(0)),
+      run: (command) => runCommand(app.device, command, () => void app.stop(0), app.peersCommand),
     });
     log('mavelo: type help for the console commands; quit or Ctrl-C stops');
   } else {
@@ -347,8 +377,16 @@ export async function runCommand(
   device: Device,
   command: Exclude<ConsoleCommand, { kind: 'empty' | 'error' | 'help' }>,
   quit: () => void,
+  peersCommand: PeersCommand | null = null,
 ): Promise<void> {
   switch (command.kind) {
+    case 'peers':
+      log(
+        peersCommand === null
+          ? 'mavelo: the development peers do not run in this app (--no-dev-peers); type the command in `mavelo dev-peers`'
+          : (peersCommand(command.line) ?? 'ok'),
+      );
+      return;
     case 'pause':
       return device.lifecycle.pause();
     case 'resume':

@@ -9,7 +9,12 @@ export const consoleHelp = `Commands:
   back                  press the back key
   push notify JSON      a push notification arrives, e.g. push notify {"title":"Hi","alert":"Sale","extra":{"url":"/x"}}
   push open JSON        the user opens a push notification
-  push message JSON     a custom push message arrives, e.g. push message {"cat":"patch","patch_url":"...","patch_version":"2"}
+  push message JSON     a custom push message arrives, e.g. a patch for this build:
+                        push message {"cat":"version_info","current_version":20191223,"patch_url":"...","patch_version":2}
+  announce [--tampered] NAME
+                        the development backend announces dev/patches/NAME; the demo site's
+                        "Check for site update" (Tools), or the next start, brings it in
+  withdraw              the development backend stops announcing a patch
   shot FILE             write a screenshot of the device to FILE
   quit                  stop the app cleanly
   help                  this list`;
@@ -20,6 +25,8 @@ export type ConsoleCommand =
   | { kind: 'back' }
   | { kind: 'push'; event: 'notify' | 'open' | 'message'; payload: Record<string, unknown> }
   | { kind: 'shot'; file: string }
+  /** A command for the development peers running beside the app. */
+  | { kind: 'peers'; line: string }
   | { kind: 'quit' }
   | { kind: 'help' }
   | { kind: 'empty' }
@@ -41,6 +48,9 @@ export function parseConsoleLine(line: string): ConsoleCommand {
         : { kind: 'error', message: `${word} takes no arguments` };
     case 'exit':
       return { kind: 'quit' };
+    case 'announce':
+    case 'withdraw':
+      return { kind: 'peers', line: text };
     case 'shot':
       return tail === ''
         ? { kind: 'error', message: 'shot needs a file name' }

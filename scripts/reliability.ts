@@ -37,20 +37,22 @@ for (const file of readdirSync(reportDir)) {
 }
 rmSync(reportDir, { recursive: true, force: true });
 
-const headings: [string, string][] = [
-  ['load', 'load held'],
-  ['faults', 'faults survived'],
-  ['hostile', 'hostile inputs tried'],
-  ['security', 'security refusals held'],
-  ['lost', 'nothing lost'],
+// Only counts of one kind of thing add up to a total: faults, hostile inputs, checks of what was
+// kept. Load and security figures are of different kinds and stand alone.
+const headings: [string, string, boolean][] = [
+  ['load', 'load held', false],
+  ['faults', 'faults survived', true],
+  ['hostile', 'hostile inputs tried', true],
+  ['security', 'security held', false],
+  ['lost', 'nothing lost', true],
 ];
 const failed = run.status !== 0;
 const lines: string[] = ['', `reliability summary (${form} form)`];
-for (const [category, heading] of headings) {
-  const kinds = totals.get(category);
-  const sum = kinds === undefined ? 0 : [...kinds.values()].reduce((a, b) => a + b, 0);
-  lines.push(`${heading}: ${sum}`);
-  for (const [kind, count] of [...(kinds ?? new Map<string, number>())].sort()) {
+for (const [category, heading, total] of headings) {
+  const kinds = totals.get(category) ?? new Map<string, number>();
+  const sum = [...kinds.values()].reduce((a, b) => a + b, 0);
+  lines.push(total ? `${heading}: ${sum}` : `${heading}:`);
+  for (const [kind, count] of [...kinds].sort()) {
     lines.push(`  ${String(count).padStart(9)}  ${kind}`);
   }
 }

@@ -1,8 +1,16 @@
-// One measured HttpAssets.start (decode, index, bind) of the package under test.
+// One measured HttpAssets.start (read the asset, decode, index, bind) of the package under test.
+// With --in-memory the asset's bytes are read before the clock starts, to show the read apart.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { HttpAssets } from '../../src/base/https/index.js';
+import { getPlatform } from '../../src/platform/platform.js';
 import { answer, bootShell } from './shell_common.js';
 
-await bootShell(process.argv[2]!);
+const { assetsDir } = await bootShell(process.argv[2]!);
+if (process.argv.includes('--in-memory')) {
+  const bytes = new Uint8Array(readFileSync(join(assetsDir, 'dist.zip')));
+  getPlatform().assets = { load: () => Promise.resolve(bytes) };
+}
 const t0 = performance.now();
 const assets = new HttpAssets(() => undefined);
 const url = await assets.start('assets/dist.zip', { autoPatch: false });

@@ -45,3 +45,8 @@ export function median(values: number[]): number {
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
+
+/** Candidate indexes 0..n-1 starting at `round` mod n: the order of one interleaved round. */
+export function rotated(n: number, round: number): number[] {
+  return Array.from({ length: n }, (_, i) => (i + round) % n);
+}

@@ -1,7 +1,7 @@
 // The store on disk: one JSON object in <data>/preferences.json, kept in memory, written whole
 // and atomically. A burst of changes within one turn of the event loop becomes one write.
-import { mkdirSync, readFileSync, renameSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { errorText, log } from '../../src/platform/log.js';
 import type { Preferences } from '../../src/platform/services/preferences.js';
@@ -31,7 +31,31 @@ export class NodePreferences implements Preferences {
   writes = 0;
 
   constructor(readonly file: string) {
+    NodePreferences.removeStaleTemporaries(file);
     this.map = NodePreferences.load(file);
+  }
+
+  /**
+   * A process killed in the middle of a write leaves write-file-atomic's temporary file
+   * ("preferences.json.<digits>") beside the store. Only one process owns a data directory, so at
+   * start none of them is in use; without this they pile up, one per crash.
+   */
+  private static removeStaleTemporaries(file: string): void {
+    const prefix = basename(file) + '.';
+    let names: string[];
+    try {
+      names = readdirSync(dirname(file));
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!name.startsWith(prefix) || !/^\d+$/.test(name.slice(prefix.length))) continue;
+      try {
+        rmSync(join(dirname(file), name), { force: true });
+      } catch (error) {
+        log(`preferences: cannot remove the leftover ${name} (${errorText(error)})`);
+      }
+    }
   }
 
   /** Reads the file; a file that does not parse is moved aside and the store starts empty. */

@@ -58,6 +58,14 @@ export function on(eventName: string, listener: EventListener): () => void {
 let nextCallId = 1;
 
 /**
+ * The shell turns a form part into "base64://..." only when its content type names an image; a
+ * Blob made without a type would go as application/octet-stream and arrive as text.
+ */
+function pictureBlob(value: Blob): Blob {
+  return value.type.includes('image') ? value : new Blob([value], { type: 'image/png' });
+}
+
+/**
  * Posts a multipart form with "action" and "_callHandlerID" to the local site server; resolves
  * with the reply that the shell's reply script hands to `window.qiv[id]`. Pictures go as Blobs.
  */
@@ -82,7 +90,8 @@ export function postForm(
     form.append('_callHandlerID', id);
     for (const [name, value] of Object.entries(fields)) {
       if (typeof value === 'string') form.append(name, value);
-      else form.append(name, value, name + '.png');
+      else
+        form.append(name, pictureBlob(value), value instanceof File ? value.name : name + '.png');
     }
     fetch('/', { method: 'POST', body: form })
       .then((res) => {
@@ -150,6 +159,7 @@ export const ali = {
 
 export const share = {
   share: (params: { [key: string]: Json }) => callHandler('share', 'share', params),
+  /** `data`: "base64://..." picture data, a local path or a URL; `app`: "wx", "wxcircle", "qq", "qzone", "wb". */
   shareData: (data: string, app?: string) =>
     callHandler('share', 'share_data', app ? { data, app } : { data }),
 };

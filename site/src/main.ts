@@ -68,7 +68,16 @@ function showReply(label: string, reply: unknown): void {
 
 // ---- tabs -----------------------------------------------------------------------------------
 
+const TAB_KEY = 'demo.tab';
+
 function showTab(name: string): void {
+  // Kept for this window only: a reload after a site patch comes back to the same tab.
+  try {
+    sessionStorage.setItem(TAB_KEY, name);
+  } catch {
+    // storage refused: the tab is simply not remembered
+  }
+  window.scrollTo(0, 0);
   document
     .querySelectorAll<HTMLElement>('[data-tab]')
     .forEach((b) => b.classList.toggle('active', b.dataset.tab === name));
@@ -79,7 +88,19 @@ function showTab(name: string): void {
 
 // ---- home -----------------------------------------------------------------------------------
 
+/** The signed-in user as the login answer gave it, kept in the shell's storage across reloads. */
+interface User {
+  id: string;
+  nick: string;
+  inviteCode: string;
+  headUrl: string;
+}
+
+const USER_KEY = 'demo.user';
+let user: User | null = null;
 let userId = '';
+// Where the backend serves pictures and downloads; learnt from the home page's pictures.
+let backendOrigin = 'http://127.0.0.1:18931';
 
 function itemsOf(reply: Reply): Item[] {
   const data = reply?.result_data as { [key: string]: Json } | undefined;
@@ -95,6 +116,8 @@ function renderHome(reply: Reply): void {
   const grid = $('#items');
   grid.replaceChildren();
   const items = itemsOf(reply);
+  // Tests and site developers read the grid's state rather than guessing from its children.
+  grid.dataset.state = items.length > 0 ? 'ready' : reply ? 'empty' : 'failed';
   if (items.length === 0) {
     grid.append(
       el('p', { class: 'empty' }, reply ? 'No items today.' : 'The backend did not answer.'),
@@ -102,6 +125,11 @@ function renderHome(reply: Reply): void {
     return;
   }
   const data = reply?.result_data as { [key: string]: Json } | undefined;
+  try {
+    backendOrigin = new URL(text(items[0]!.pict_url)).origin;
+  } catch {
+    // a picture URL that is not absolute: keep the default origin
+  }
   const banners = Array.isArray(data?.banners) ? (data.banners as Item[]) : [];
   if (banners[0]) $('#banner').textContent = text(banners[0].title);
   for (const item of items) {
@@ -137,20 +165,26 @@ async function openItem(item: Item): Promise<void> {
     actions.append(b);
   };
   add('Open in Taobao', () => ali.showItem(text(item.num_iid), { top: 0 }));
-  add('Share poster', () =>
-    shell.genPoster({
+  add('Share poster', async () => {
+    // The poster takes the page's place until it is saved, so its reply may never come back.
+    toast('Drawing the poster…');
+    return shell.genPoster(posterFields(detail));
+  });
+  add('Save picture', async () => {
+    const reply = await shell.downloadImage(text(item.pict_url), `item-${text(item.num_iid)}.png`);
+    if (reply?.error === 0) toast('Picture saved');
+    return reply;
+  });
+  // The share channel downloads the picture first, so the share sheet gets a local file.
+  add('Share picture', () =>
+    share.share({
+      app: 'wx',
+      type: 'image',
       title: text(item.title),
-      pict_url: text(item.pict_url),
-      zk_final_price: price(item),
-      coupon: text(item.coupon ?? '0'),
-      sale_type: text(item.sale_type ?? '0'),
-      link: text(item.link ?? `https://item.taobao.com/item.htm?id=${text(item.num_iid)}`),
+      text: `${text(item.title)} ¥${price(item)}`,
+      images: [text(item.pict_url)],
     }),
   );
-  add('Save picture', () =>
-    shell.downloadImage(text(item.pict_url), `item-${text(item.num_iid)}.png`),
-  );
-  add('Share picture', () => share.shareData(text(item.pict_url), 'wechat'));
   add('Copy link', () => shell.setClipboard(text(item.link ?? item.title)));
   box.replaceChildren(
     el('img', { class: 'hero', src: text(item.pict_url), alt: '' }),
@@ -172,16 +206,63 @@ async function openItem(item: Item): Promise<void> {
   );
 }
 
+/** The fields the shell's poster reads, every value as text. */
+function posterFields(item: Item): { [key: string]: Json } {
+  return {
+    title: text(item.title),
+    picture: text(item.pict_url),
+    sale_type: text(item.platform) === 'tmall' ? '0' : '1',
+    volume: text(item.volume ?? '0'),
+    org_price: text(item.price ?? price(item)),
+    coupon: text(item.coupon ?? '0'),
+    priceUsingCoupon: price(item),
+    link: text(item.link ?? `https://item.taobao.com/item.htm?id=${text(item.num_iid)}`),
+    inviteCode: user?.inviteCode ?? '',
+  };
+}
+
 // ---- me -------------------------------------------------------------------------------------
+
+function showUser(): void {
+  const head = $<HTMLImageElement>('#head');
+  head.hidden = !user?.headUrl;
+  if (user?.headUrl) head.src = user.headUrl;
+  $('#nick').textContent = user?.nick ?? '';
+}
+
+async function keepUser(next: User | null): Promise<void> {
+  user = next;
+  userId = next?.id ?? '';
+  showUser();
+  if (next === null) await shell.removeStorage(USER_KEY);
+  else await shell.setStorage(USER_KEY, JSON.stringify(next));
+}
+
+async function restoreUser(): Promise<void> {
+  const r = await shell.getStorage(USER_KEY);
+  try {
+    const kept = JSON.parse(text(r?.value)) as User;
+    if (typeof kept?.id === 'string' && kept.id !== '') {
+      user = kept;
+      userId = kept.id;
+    }
+  } catch {
+    // nothing kept, or not ours
+  }
+  showUser();
+}
 
 async function refreshLogin(): Promise<void> {
   const r = await shell.isLogined();
   const logged = r?.isLogined === true;
+  // The shell is the authority: a user it no longer knows is forgotten here too.
+  if (!logged && user !== null) await keepUser(null);
   $('#login-state').textContent = logged
     ? `Signed in${userId ? ` as ${userId}` : ''}`
     : 'Not signed in';
   $('#login-form').hidden = logged;
   $('#logout').hidden = !logged;
+  $('#head-label').hidden = !logged;
 }
 
 async function login(): Promise<void> {
@@ -189,21 +270,47 @@ async function login(): Promise<void> {
   const reply = await api.login(phone, $<HTMLInputElement>('#password').value || 'secret');
   showReply('user_login', reply);
   if (reply?.result_code === 200) {
-    userId = text(reply.result_user_id);
+    const info = (reply.result_user_info ?? {}) as { [key: string]: Json };
+    await keepUser({
+      id: text(reply.result_user_id),
+      nick: text(info.nick_name),
+      inviteCode: text(info.invite_code),
+      headUrl: text(info.head_url),
+    });
     if (text(reply.new_user) === '1') toast('Welcome, new member!');
     $('#signup').hidden = text(reply.new_user) !== '1';
+  } else {
+    toast(`Sign-in failed: ${text(reply?.message) || 'no answer'}`);
   }
   await refreshLogin();
 }
 
 async function uploadHead(file: File): Promise<void> {
-  const reply = await postForm('update_user_head', { user_id: userId, head: file });
-  showReply('update_user_head', reply);
+  $('#head-state').textContent = 'Uploading…';
+  try {
+    const reply = (await postForm('update_user_head', { user_id: userId, head: file })) as Reply;
+    showReply('update_user_head', reply);
+    const data = (reply?.result_data ?? {}) as { [key: string]: Json };
+    if (reply?.result_code === 200 && user !== null) {
+      await keepUser({ ...user, headUrl: text(data.head_url) });
+      $('#head-state').textContent = 'Head picture updated';
+    } else {
+      $('#head-state').textContent = `Not updated: ${text(reply?.message) || 'no answer'}`;
+    }
+  } catch (error) {
+    $('#head-state').textContent = `Not updated: ${String(error)}`;
+  }
+}
+
+/** The WeChat nickname travels as Base64 of its UTF-8 bytes. */
+function fromBase64Utf8(value: string): string {
+  const bytes = Uint8Array.from(atob(value), (c) => c.charCodeAt(0));
+  return new TextDecoder().decode(bytes);
 }
 
 // ---- bridge console -------------------------------------------------------------------------
 
-const consoleCalls: [string, string, Json][] = [
+const consoleCalls = (origin: string): [string, string, Json][] => [
   ['api', 'get_home_page_data', {}],
   ['api', 'boostrap', {}],
   ['api', 'version_info', {}],
@@ -220,15 +327,11 @@ const consoleCalls: [string, string, Json][] = [
   ['shell', 'removeStorage', { key: 'greeting' }],
   ['shell', 'cacheSize', {}],
   ['shell', 'cleanCache', {}],
-  [
-    'shell',
-    'downloadImage',
-    { url: 'http://127.0.0.1:18931/static/item1.png', filename: 'item1.png' },
-  ],
+  ['shell', 'downloadImage', { url: `${origin}/pic/item-600000000001.png`, filename: 'item1.png' }],
   ['shell', 'setClipboard', { text: 'Mavelo' }],
   ['shell', 'getClipboard', {}],
   ['shell', 'changeBackground', { colorName: 'red', brightness: 'dark' }],
-  ['shell', 'upgrade', { url: 'http://127.0.0.1:18931/static/mavelo.apk' }],
+  ['shell', 'upgrade', { url: `${origin}/download/mavelo-dev.apk` }],
   ['shell', 'downloadStatus', {}],
   ['shell', 'stopPush', {}],
   ['shell', 'resumePush', {}],
@@ -237,20 +340,33 @@ const consoleCalls: [string, string, Json][] = [
   [
     'shell',
     'gen_poster',
-    { title: 'Poster', pict_url: '', zk_final_price: '9.9', link: 'https://example.com' },
+    {
+      title: 'Poster',
+      picture: `${origin}/pic/item-600000000001.png`,
+      org_price: '12.9',
+      coupon: '3',
+      priceUsingCoupon: '9.9',
+      link: 'https://example.com',
+    },
   ],
   ['ali', 'auth', {}],
   ['ali', 'payOrder', { orderInfo: 'order=1' }],
   ['ali', 'showTaokeItemById', { itemId: '600000000001', rect: { top: 0 } }],
-  ['share', 'share', { type: 'text', text: 'Mavelo', to: 'wechat' }],
-  ['share', 'share_data', { data: 'http://127.0.0.1:18931/static/item1.png', app: 'wechat' }],
+  ['share', 'share', { app: 'wx', type: 'text', text: 'Mavelo' }],
+  [
+    'share',
+    'share',
+    { app: 'wxcircle', type: 'image', images: [`${origin}/pic/item-600000000002.png`] },
+  ],
+  ['share', 'share_data', { data: `${origin}/pic/item-600000000001.png`, app: 'wx' }],
   ['wx', 'auth', {}],
   ['wx', 'launchApp', {}],
 ];
 
 function buildConsole(): void {
   const list = $('#console-list');
-  for (const [handler, action, params] of consoleCalls) {
+  list.replaceChildren();
+  for (const [handler, action, params] of consoleCalls(backendOrigin)) {
     const area = el('textarea', { rows: '2', spellcheck: 'false' });
     area.value = JSON.stringify([{ action, params }]);
     const out = el('pre', { class: 'reply' });
@@ -296,7 +412,14 @@ async function start(): Promise<void> {
   document
     .querySelectorAll<HTMLElement>('[data-tab]')
     .forEach((b) => b.addEventListener('click', () => showTab(b.dataset.tab ?? 'home')));
-  showTab('home');
+  let tab = 'home';
+  try {
+    tab = sessionStorage.getItem(TAB_KEY) ?? 'home';
+  } catch {
+    // no storage: start at home
+  }
+  // The item page needs an item: after a reload it falls back to the home grid.
+  showTab(['me', 'tools', 'console'].includes(tab) ? tab : 'home');
   buildConsole();
   if (!inShell()) {
     $('#banner').textContent =
@@ -308,7 +431,7 @@ async function start(): Promise<void> {
 
   bind('#logout', 'user_logout', async () => {
     const r = await api.logout();
-    userId = '';
+    await keepUser(null);
     $('#signup').hidden = true;
     await refreshLogin();
     return r;
@@ -321,8 +444,7 @@ async function start(): Promise<void> {
   bind('#wx-login', 'wx auth', async () => {
     const r = await wx.auth();
     if (r?.error === 0)
-      $('#wx-name').textContent =
-        `WeChat: ${decodeURIComponent(escape(atob(text(r.nickname_base64))))}`;
+      $('#wx-name').textContent = `WeChat: ${fromBase64Utf8(text(r.nickname_base64))}`;
     return r;
   });
   bind('#tb-login', 'ali auth', () => ali.auth());
@@ -333,7 +455,25 @@ async function start(): Promise<void> {
     return r;
   });
   bind('#cache-clean', 'cleanCache', () => shell.cleanCache());
-  bind('#upgrade', 'upgrade', () => shell.upgrade('http://127.0.0.1:18931/static/mavelo.apk'));
+  bind('#upgrade', 'upgrade', () => shell.upgrade(`${backendOrigin}/download/mavelo-dev.apk`));
+  // The shell fetches an announced patch itself and reloads this page once it is laid over.
+  bind('#check-update', 'version_info', async () => {
+    const r = await api.versionInfo();
+    const data = (r?.result_data ?? {}) as { [key: string]: Json };
+    const patch = (window as { maveloPatch?: { version: number } }).maveloPatch;
+    $('#update-state').textContent =
+      r?.result_code !== 200
+        ? 'The backend did not answer'
+        : data.patch_url
+          ? patch?.version === data.patch_version
+            ? `Site patch v${text(data.patch_version)} is in place`
+            : `Site patch v${text(data.patch_version)} announced: the shell is fetching it…`
+          : 'The site is up to date';
+    return r;
+  });
+  bind('#local-notify', 'localNotify', () => shell.localNotify());
+  bind('#stop-push', 'stopPush', () => shell.stopPush());
+  bind('#resume-push', 'resumePush', () => shell.resumePush());
   bind('#storage-save', 'setStorage', () =>
     shell.setStorage('note', $<HTMLInputElement>('#note').value),
   );
@@ -351,14 +491,17 @@ async function start(): Promise<void> {
     shell.changeBackground({ color: 'fffafafa', brightness: 'light' }),
   );
   bind('#share-text', 'share', () =>
-    share.share({ type: 'text', text: 'Shop smarter with Mavelo', to: 'wechat' }),
+    share.share({ app: 'wx', type: 'text', text: 'Shop smarter with Mavelo' }),
   );
+  $('#signup').addEventListener('click', () => ($('#signup').hidden = true));
 
   const [os, tag] = await Promise.all([shell.getOS(), shell.getTag()]);
   $('#about').textContent =
     `Served by the Mavelo shell · ${text(os?.os)} · build ${text(tag?.tag)}`;
   const [home] = await Promise.all([api.homePageData(), api.boostrap()]);
   renderHome(home);
+  buildConsole();
+  await restoreUser();
   await refreshLogin();
 }
 

@@ -161,6 +161,12 @@ export async function checkVersionInfoIf(self: Confluence): Promise<void> {
   }
 }
 
+// Announcements already acted on by each coordinator. The page is reloaded after every attempt,
+// and a site that asks for "boostrap" on each load sees the announcement again: a patch that
+// fails (download or signature) would otherwise reload the page for ever. A new version, or the
+// next start, tries again.
+const triedPatches = new WeakMap<Confluence, Set<string>>();
+
 async function applyPatchAnnouncement(
   self: Confluence,
   url: unknown,
@@ -169,6 +175,14 @@ async function applyPatchAnnouncement(
   if (typeof url !== 'string') throw new TypeError('the patch URL is not a string');
   if (await Utils.isSamePatch(url, version as number)) return;
   if (!Utils.isValidPatch(url)) return;
+  const key = `${String(version)} ${url}`;
+  let tried = triedPatches.get(self);
+  if (tried === undefined) triedPatches.set(self, (tried = new Set()));
+  if (tried.has(key)) {
+    log('patch not tried again in this run:' + url);
+    return;
+  }
+  tried.add(key);
   Utils.getCachePatchFile({
     fromUrl: url,
     version: version as number | null,

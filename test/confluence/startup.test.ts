@@ -228,6 +228,24 @@ describe('apiCB', () => {
     confluence.dispose();
   });
 
+  it('tries a failed announcement once per run, so the reload it causes cannot loop', async () => {
+    const { confluence, sides } = coordinatorBed();
+    confluence.init();
+    const url = `${patchOrigin}/p/${Config.tag}.zip`;
+    const reloads = () => sides.webview.methods.filter((m) => m === 'reload').length;
+    await confluence.apiCB('patch', { url, version: 2 });
+    await vi.waitFor(() => expect(reloads()).toBe(1));
+    // The reloaded page asks for "boostrap" again and sees the same announcement.
+    await confluence.apiCB('patch', { url, version: 2 });
+    await settle();
+    expect([patchRequests.length, reloads()]).toEqual([1, 1]);
+    // A new version is a new announcement.
+    await confluence.apiCB('patch', { url, version: 3 });
+    await vi.waitFor(() => expect(reloads()).toBe(2));
+    expect(patchRequests).toHaveLength(2);
+    confluence.dispose();
+  });
+
   it.each([
     [{ userId: 'u9', tags: 'a,b', new_user: '1' }, [['a', 'b']], [2]],
     [{ userId: 'u9', tags: ['x'], new_user: '' }, [['x']], []],

@@ -20,6 +20,8 @@ describe('console commands', () => {
       'push open {"extras":{"x":"1"}}',
       { kind: 'push', event: 'open', payload: { extras: { x: '1' } } },
     ],
+    [' announce --tampered hello', { kind: 'peers', line: 'announce --tampered hello' }],
+    ['withdraw', { kind: 'peers', line: 'withdraw' }],
   ])('%j', (line, expected) => {
     expect(parseConsoleLine(line)).toEqual(expected);
   });

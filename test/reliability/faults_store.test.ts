@@ -2,7 +2,7 @@
 // store loads on the next start, every key holds a value that was written (none older than the
 // last write known to have reached the disk) and the app starts again.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -65,7 +65,8 @@ function runUntilKilled(delayMs: number): Promise<Cycle> {
     proc.on('exit', (code, signal) => {
       clearTimeout(timer);
       cycle.exit = signal ?? code;
-      if (cycle.ready < 0) reject(new Error(`the app ended before ready (${cycle.exit}): ${stderr}`));
+      if (cycle.ready < 0)
+        reject(new Error(`the app ended before ready (${cycle.exit}): ${stderr}`));
       else resolve(cycle);
     });
   });
@@ -86,14 +87,18 @@ describe('SIGKILL during a storm of "setStorage" calls', () => {
       const delays: number[] = [];
       for (let i = 0; i < cycles; i++) {
         // mostly within the first burst of writes, sometimes well into the storm
-        const delay = Math.random() < 0.7 ? Math.floor(Math.random() * 40) : Math.floor(Math.random() * 400);
+        const delay =
+          Math.random() < 0.7 ? Math.floor(Math.random() * 40) : Math.floor(Math.random() * 400);
         delays.push(delay);
         const cycle = await runUntilKilled(delay);
         const context = `kill ${i + 1} of ${cycles}, delays so far ${JSON.stringify(delays)}`;
         expect(cycle.exit, context).toBe('SIGKILL');
         // the start loaded exactly what the previous kill left, with nothing moved aside
         if (onDisk !== null) expect(cycle.loaded, context).toEqual(onDisk);
-        expect(cycle.logs.filter((line) => line.startsWith('preferences:')), context).toEqual([]);
+        expect(
+          cycle.logs.filter((line) => line.startsWith('preferences:')),
+          context,
+        ).toEqual([]);
 
         onDisk = readStore();
         const floor = Math.max(cycle.ready, cycle.flushed);
@@ -113,4 +118,15 @@ describe('SIGKILL during a storm of "setStorage" calls', () => {
     },
     pick(60_000, 600_000),
   );
+
+  it('a start clears the temporary store files that kills left behind', async () => {
+    // A kill during a write leaves write-file-atomic's temporary file ("preferences.json.<n>");
+    // without a clean-up they pile up, one per crash, each as large as the store.
+    const stale = ['preferences.json.1203885812', 'preferences.json.3740566990'];
+    for (const name of stale) writeFileSync(join(dataDir, name), '{"half":');
+    await runUntilKilled(0);
+    const left = readdirSync(dataDir).filter((name) => stale.includes(name));
+    expect(left, 'temporary files of earlier kills still there after a start').toEqual([]);
+    record('lost', 'starts that cleared what earlier kills left');
+  });
 });

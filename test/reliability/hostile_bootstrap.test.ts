@@ -121,7 +121,8 @@ describe('a hostile bootstrap server', () => {
           const base = await boostrap('127.0.0.1', port, timeoutMs);
           expect(Date.now() - started).toBeLessThan(timeoutMs + 1000);
           // the only base ever taken is an https URL or loopback http from a fresh, whole answer
-          if (base !== null) expect(base).toMatch(/^https:\/\/|^http:\/\/(127\.0\.0\.1|localhost)[:/]/);
+          if (base !== null)
+            expect(base).toMatch(/^https:\/\/|^http:\/\/(127\.0\.0\.1|localhost)[:/]/);
           if (base === null) {
             expect([storedBase, '', null]).toContain(Config.replaceApiPath);
           }
@@ -136,10 +137,25 @@ describe('a hostile bootstrap server', () => {
 
   it.each<[string, Behaviour]>([
     ['silent', { steps: [], end: 'silent' }],
-    ['sending garbage, then silent', { steps: [{ kind: 'bytes', data: Buffer.from('HTTP/1.1 400 Bad\r\n\r\n') }], end: 'silent' }],
-    ['sending garbage, then closing', { steps: [{ kind: 'bytes', data: Buffer.from('garbage!') }], end: 'close' }],
+    [
+      'sending garbage, then silent',
+      { steps: [{ kind: 'bytes', data: Buffer.from('HTTP/1.1 400 Bad\r\n\r\n') }], end: 'silent' },
+    ],
+    [
+      'sending garbage, then closing',
+      { steps: [{ kind: 'bytes', data: Buffer.from('garbage!') }], end: 'close' },
+    ],
     ['claiming a frame of 4 GiB', { steps: [{ kind: 'length', n: 0xffffffff }], end: 'silent' }],
-    ['sending a short frame', { steps: [{ kind: 'length', n: 32 }, { kind: 'bytes', data: new Uint8Array(10) }], end: 'close' }],
+    [
+      'sending a short frame',
+      {
+        steps: [
+          { kind: 'length', n: 32 },
+          { kind: 'bytes', data: new Uint8Array(10) },
+        ],
+        end: 'close',
+      },
+    ],
     [
       'sending two frames',
       {
@@ -150,14 +166,27 @@ describe('a hostile bootstrap server', () => {
         end: 'close',
       },
     ],
-    ['sending random ciphertext', { steps: [{ kind: 'frame', payload: new Uint8Array(48).fill(9) }], end: 'close' }],
+    [
+      'sending random ciphertext',
+      { steps: [{ kind: 'frame', payload: new Uint8Array(48).fill(9) }], end: 'close' },
+    ],
     [
       'answering with the wrong key',
-      { steps: [{ kind: 'answer', body: { ts: now(), server: 'https://a.example/' }, key: 'wrong' }], end: 'close' },
+      {
+        steps: [
+          { kind: 'answer', body: { ts: now(), server: 'https://a.example/' }, key: 'wrong' },
+        ],
+        end: 'close',
+      },
     ],
     [
       'answering a plain-http base off loopback',
-      { steps: [{ kind: 'answer', body: { ts: now(), server: 'http://evil.example/t/0/' }, key: 'right' }], end: 'close' },
+      {
+        steps: [
+          { kind: 'answer', body: { ts: now(), server: 'http://evil.example/t/0/' }, key: 'right' },
+        ],
+        end: 'close',
+      },
     ],
   ])('%s: none, and the stored base stays in use', async (_name, plan) => {
     behaviour = plan;
@@ -176,7 +205,9 @@ describe('a hostile bootstrap server', () => {
 
   it('a good answer after all that is still taken', async () => {
     behaviour = {
-      steps: [{ kind: 'answer', body: { ts: now(), server: 'https://api.example/t/0/' }, key: 'right' }],
+      steps: [
+        { kind: 'answer', body: { ts: now(), server: 'https://api.example/t/0/' }, key: 'right' },
+      ],
       end: 'close',
     };
     await expect(boostrap('127.0.0.1', port, 1000)).resolves.toBe('https://api.example/t/0/');

@@ -99,7 +99,8 @@ describe('random URLs to the Taobao URL helpers', () => {
   });
 
   it('a very long hostile URL is parsed in linear time', () => {
-    const url = 'http://' + 'a'.repeat(200_000) + '?' + 'id=1&'.repeat(100_000) + 'itemId=123456789';
+    const url =
+      'http://' + 'a'.repeat(200_000) + '?' + 'id=1&'.repeat(100_000) + 'itemId=123456789';
     const started = Date.now();
     expect(findItem(url)).toBe('123456789');
     expect(getHost('http://' + ':'.repeat(200_000))).toBe('http://' + ':'.repeat(200_000));
@@ -139,7 +140,15 @@ describe('the shell handler under hostile texts', () => {
     const colourText = fc.oneof(
       fc.stringMatching(/^[0-9a-fA-F]{1,12}$/),
       fc.string({ maxLength: 10 }),
-      fc.constantFrom('#ff0000', '0xff0000', ' ff0000', 'ff0000 ', '', '-1', 'ffffffffffffffffffffffff'),
+      fc.constantFrom(
+        '#ff0000',
+        '0xff0000',
+        ' ff0000',
+        'ff0000 ',
+        '',
+        '-1',
+        'ffffffffffffffffffffffff',
+      ),
     );
     await fc.assert(
       fc.asyncProperty(colourText, async (text) => {

@@ -7,12 +7,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeSitePackage, HttpAssets, MAX_INFLATED_BYTES } from '../../src/base/https/index.js';
 import { Persist } from '../../src/base/persist.js';
-import {
-  loadConfigWithoutPatchKey,
-  makePackage,
-  portOf,
-  send,
-} from '../base/https/fixtures.js';
+import { loadConfigWithoutPatchKey, makePackage, portOf, send } from '../base/https/fixtures.js';
 import { installTestPlatform, type TestPlatform } from '../support/platform.js';
 import { logLines, pick, record, rss, watchSecrets } from './support.js';
 import { buildZip, entryOf, zeroBomb } from './zip_craft.js';
@@ -60,13 +55,11 @@ function served(assets: HttpAssets): Record<string, string> {
 const hostileZip = (base: Uint8Array): fc.Arbitrary<Uint8Array> =>
   fc.oneof(
     fc.uint8Array({ maxLength: 512 }),
-    fc
-      .array(fc.tuple(fc.nat(), fc.nat(255)), { minLength: 1, maxLength: 6 })
-      .map((changes) => {
-        const bytes = base.slice();
-        for (const [at, byte] of changes) bytes[at % bytes.length] = byte;
-        return bytes;
-      }),
+    fc.array(fc.tuple(fc.nat(), fc.nat(255)), { minLength: 1, maxLength: 6 }).map((changes) => {
+      const bytes = base.slice();
+      for (const [at, byte] of changes) bytes[at % bytes.length] = byte;
+      return bytes;
+    }),
     fc.nat().map((cut) => base.slice(0, cut % base.length)),
   );
 
@@ -109,34 +102,31 @@ describe('random and damaged zip bytes', () => {
   it.each([
     ['with a patch key configured', true],
     ['with no patch key', false],
-  ])(
-    'as a patch %s: only whole, valid patch entries are ever served',
-    async (_name, keyed) => {
-      if (!keyed) loadConfigWithoutPatchKey();
-      const { assets, port } = await startSite();
-      const original = served(assets);
-      const patch = makePackage(patchFiles);
-      const path = join(t.dir, 'documents-patch.zip');
-      const samples = fc.sample(hostileZip(patch), pick(60, 600));
-      for (const bytes of samples) {
-        writeFileSync(path, bytes);
-        await Persist.save('patch_url', 'http://127.0.0.1:1/20191223.zip');
-        await assets.patch(path);
-        for (const [name, body] of Object.entries(served(assets))) {
-          // a name and its bytes come whole from the built-in site, or from a decoded patch
-          if (keyed) expect(body).toBe(original[name] ?? patchFiles[name as keyof typeof patchFiles]);
-          else expect(typeof body).toBe('string');
-        }
-        assets.files = new Map(
-          [...assets.files].filter(([name]) => Object.hasOwn(original, name) || !keyed),
-        );
+  ])('as a patch %s: only whole, valid patch entries are ever served', async (_name, keyed) => {
+    if (!keyed) loadConfigWithoutPatchKey();
+    const { assets, port } = await startSite();
+    const original = served(assets);
+    const patch = makePackage(patchFiles);
+    const path = join(t.dir, 'documents-patch.zip');
+    const samples = fc.sample(hostileZip(patch), pick(60, 600));
+    for (const bytes of samples) {
+      writeFileSync(path, bytes);
+      await Persist.save('patch_url', 'http://127.0.0.1:1/20191223.zip');
+      await assets.patch(path);
+      for (const [name, body] of Object.entries(served(assets))) {
+        // a name and its bytes come whole from the built-in site, or from a decoded patch
+        if (keyed) expect(body).toBe(original[name] ?? patchFiles[name as keyof typeof patchFiles]);
+        else expect(typeof body).toBe('string');
       }
-      // a signed-key build never lays a damaged patch: the whole site is still the built-in one
-      if (keyed) expect(served(assets)).toEqual(original);
-      expect((await send(port, { path: '/check' })).text).toBe('ok');
-      record('hostile', 'zip: random and damaged bytes as a patch', samples.length);
-    },
-  );
+      assets.files = new Map(
+        [...assets.files].filter(([name]) => Object.hasOwn(original, name) || !keyed),
+      );
+    }
+    // a signed-key build never lays a damaged patch: the whole site is still the built-in one
+    if (keyed) expect(served(assets)).toEqual(original);
+    expect((await send(port, { path: '/check' })).text).toBe('ok');
+    record('hostile', 'zip: random and damaged bytes as a patch', samples.length);
+  });
 });
 
 describe('zip bombs', () => {
@@ -168,11 +158,14 @@ describe('zip bombs', () => {
   });
 
   it('an entry that inflates past the size it declares gives no more than it declared', () => {
-    const liar = buildZip([entryOf('liar.bin', new Uint8Array(0)), {
-      ...entryOf('x', new Uint8Array(16 * 1024 * 1024)),
-      name: 'liar.txt',
-      declaredSize: 100,
-    }]);
+    const liar = buildZip([
+      entryOf('liar.bin', new Uint8Array(0)),
+      {
+        ...entryOf('x', new Uint8Array(16 * 1024 * 1024)),
+        name: 'liar.txt',
+        declaredSize: 100,
+      },
+    ]);
     const before = rss();
     const pkg = decodeSitePackage(liar);
     expect(rss() - before).toBeLessThan(12 * 1024 * 1024);
@@ -250,14 +243,16 @@ describe('entries with odd names', () => {
       fc.string({ maxLength: 12 }),
       fc
         .array(fc.constantFrom('..', '.', 'a', '', 'b\\..', '\0', 'C:', '/'), { maxLength: 5 })
-        .map((parts) => parts.join(fc.sample(fc.constantFrom('/', '\\'), 1)[0]!)),
+        .map((parts) => parts.join(fc.sample(fc.constantFrom('/', '\\'), 1)[0])),
     );
     const runs = pick(150, 2000);
     fc.assert(
       fc.property(fc.uniqueArray(name, { minLength: 1, maxLength: 6 }), (names) => {
         const pkg = decodeSitePackage(buildZip(names.map((n) => entryOf(n, Buffer.from(n)))));
         for (const served of pkg?.names ?? []) {
-          expect(served.startsWith('/') || served.startsWith('\\') || served.includes('\0')).toBe(false);
+          expect(served.startsWith('/') || served.startsWith('\\') || served.includes('\0')).toBe(
+            false,
+          );
           expect(served.split(/[/\\]/)).not.toContain('..');
           expect(/^[A-Za-z]:/.test(served)).toBe(false);
         }

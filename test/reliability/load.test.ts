@@ -17,6 +17,8 @@ const serverScript = join(repoRoot, 'test', 'reliability', 'fixtures', 'site_ser
 
 interface Stats {
   rss: number;
+  /** Heap in use right after a collection: what the server retains. */
+  heap: number;
   posts: number;
   badPosts: number;
   at: number;
@@ -27,7 +29,7 @@ let port = 0;
 const stats: Stats[] = [];
 
 beforeAll(async () => {
-  proc = spawn(process.execPath, ['--import', 'tsx', serverScript], {
+  proc = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', serverScript], {
     cwd: repoRoot,
     stdio: ['pipe', 'pipe', 'pipe'],
   });
@@ -97,7 +99,11 @@ describe('the site server under load', () => {
           path: '/static/big.svg',
           onResponse: expectBody('file', loadFiles['static/big.svg']!),
         },
-        { method: 'GET', path: '/nope.js', onResponse: expectBody('missing', 'file not found:nope.js') },
+        {
+          method: 'GET',
+          path: '/nope.js',
+          onResponse: expectBody('missing', 'file not found:nope.js'),
+        },
         {
           method: 'GET',
           path: '/static/site.css',
@@ -130,12 +136,30 @@ describe('the site server under load', () => {
 
       if (LONG) {
         const window = 10_000;
-        const mean = (xs: Stats[]): number => xs.reduce((a, s) => a + s.rss, 0) / xs.length;
+        const mean = (xs: Stats[], of: 'rss' | 'heap'): number =>
+          xs.reduce((a, s) => a + s[of], 0) / xs.length;
         const first = stats.filter((s) => s.at >= started && s.at < started + window);
         const final = stats.filter((s) => s.at > ended - window && s.at <= ended);
-        const growth = mean(final) / mean(first) - 1;
-        expect(growth, `resident memory ${mean(first)} -> ${mean(final)}`).toBeLessThan(0.2);
-        record('load', 'seconds of resident memory growth under 20%', seconds);
+        const growth = mean(final, 'rss') / mean(first, 'rss') - 1;
+        const heapGrowth = mean(final, 'heap') / mean(first, 'heap') - 1;
+        expect(
+          growth,
+          `resident memory ${mean(first, 'rss')} -> ${mean(final, 'rss')}`,
+        ).toBeLessThan(0.2);
+        expect(
+          heapGrowth,
+          `retained heap ${mean(first, 'heap')} -> ${mean(final, 'heap')}`,
+        ).toBeLessThan(0.2);
+        record(
+          'load',
+          'retained heap growth, first to last 10 s (percent)',
+          Math.round(heapGrowth * 100),
+        );
+        record(
+          'load',
+          'resident memory growth, first to last 10 s (percent)',
+          Math.round(growth * 100),
+        );
       }
       record('load', 'requests answered under 100 connections', result.requests.total);
       record('load', 'file bodies checked', counted.file + counted.missing);

@@ -3,7 +3,7 @@
 // built when the package is indexed; a request is a map lookup and one write.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { readFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { Config, isAllowedUrl } from '../../const/config.js';
 import { errorText, log } from '../../platform/log.js';
 import { getPlatform } from '../../platform/platform.js';
@@ -104,7 +104,24 @@ export class HttpAssets {
   }
 
   /** Closes the current server (dropping its connections), then starts afresh. */
-  async reinit(assetsPath: string, options: { autoPatch?: boolean } = {}): Promise<string | null> {
+  /** The restart in progress; a second restart waits for it (see `reinit`). */
+  private restarting: Promise<unknown> = Promise.resolve();
+
+  /**
+   * Closes the current server and starts again. Restarts run one after another: two resumes in a
+   * row can each ask for one, and two binds at once would leave one server listening unowned and
+   * move the site to a random port.
+   */
+  reinit(assetsPath: string, options: { autoPatch?: boolean } = {}): Promise<string | null> {
+    const next = this.restarting.then(() => this.restartNow(assetsPath, options));
+    this.restarting = next.catch(() => undefined);
+    return next;
+  }
+
+  private async restartNow(
+    assetsPath: string,
+    options: { autoPatch?: boolean },
+  ): Promise<string | null> {
     try {
       const server = this.server;
       if (server === null) throw new Error('no server to close');
@@ -128,7 +145,7 @@ export class HttpAssets {
       }
       const path = (await makeTmpSubdir('qiv.share', true)) + '1.zip';
       if (!(await httpDownload(url, path))) return null;
-      const pkg = decodeSitePackage(await readFile(path));
+      const pkg = decodeSitePackage(readFileSync(path));
       if (pkg === null) throw new Error('site package does not decode as a zip:' + url);
       if (signatureRefused(pkg)) throw new Error('site package refused, no valid signature:' + url);
       const files = new Map<string, SiteEntry>();
@@ -236,11 +253,14 @@ export class HttpAssets {
   }
 
   /** Lays the entries of the patch at `path` over the served site; a bad patch removes itself. */
+  // eslint-disable-next-line @typescript-eslint/require-await -- kept async so that anything thrown here reaches the caller as a rejection, not a throw
   async patch(path: string | null | undefined): Promise<void> {
     if (path === null || path === undefined) return;
     log('patch:' + path);
     try {
-      const pkg = decodeSitePackage(await readFile(path));
+      // Read in one call: the decode that follows holds the thread far longer than the read, and
+      // the promise form's chunked reads cost more than the read itself.
+      const pkg = decodeSitePackage(readFileSync(path));
       if (pkg === null) throw new Error('patch does not decode as a zip:' + path);
       if (signatureRefused(pkg)) throw new Error('patch refused, no valid signature:' + path);
       for (const name of pkg.names) this.files.set(name, makeSiteEntry(name, pkg.archive[name]!));

@@ -1,0 +1,102 @@
+// The browser process killed under the device host: the host says so in one clear line, exits
+// non-zero, and leaves the store as the app last wrote it.
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { repoRoot } from '../support/platform.js';
+import { record, watchSecrets, watchText } from './support.js';
+
+watchSecrets();
+
+const dataDir = mkdtempSync(join(tmpdir(), 'mavelo-browser-kill-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+/** The processes whose parent is `pid`. */
+function childrenOf(pid: number): number[] {
+  try {
+    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .map((line) => Number(line.trim()))
+      .filter((n) => n > 0);
+  } catch {
+    return [];
+  }
+}
+
+function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+  } catch {
+    return '';
+  }
+}
+
+describe('the browser killed under the device host', () => {
+  it('one clear line, a non-zero exit, the store intact', async () => {
+    const host = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(repoRoot, 'host', 'cli.ts'),
+        'start',
+        '--headless',
+        '--no-dev-peers',
+        '--data-dir',
+        dataDir,
+      ],
+      { cwd: repoRoot, stdio: ['pipe', 'pipe', 'pipe'] },
+    );
+    let output = '';
+    host.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    host.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) =>
+      host.on('exit', (code) => resolve(code)),
+    );
+    try {
+      // running: the site is up and the store has been written at least once
+      for (let i = 0; i < 300 && !output.includes('mavelo: site at '); i++)
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(output).toContain('mavelo: site at ');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const before = JSON.parse(readFileSync(join(dataDir, 'preferences.json'), 'utf8')) as Record<
+        string,
+        string
+      >;
+      expect(before._last_tag).toBe('20191223');
+
+      const browsers = childrenOf(host.pid!).filter((pid) => /chrom/i.test(commandOf(pid)));
+      expect(browsers.length, 'the browser is a child of the host').toBeGreaterThan(0);
+      const mark = output.length;
+      for (const pid of browsers) process.kill(pid, 'SIGKILL');
+
+      const code = await Promise.race([
+        exited,
+        new Promise<'hung'>((resolve) => setTimeout(() => resolve('hung'), 20_000)),
+      ]);
+      const after = output.slice(mark);
+      watchText(output);
+      expect(code, after).not.toBe('hung');
+      expect(code, after).not.toBe(0);
+      expect(after.split('\n').filter((l) => l.includes('browser has gone away'))).toEqual([
+        'mavelo: the browser has gone away; stopping',
+      ]);
+      // one clear line, not a stack trace
+      expect(after).not.toMatch(/^\s+at /m);
+      expect(after).not.toMatch(/Unhandled|uncaught/i);
+      const stored = JSON.parse(readFileSync(join(dataDir, 'preferences.json'), 'utf8')) as Record<
+        string,
+        string
+      >;
+      for (const [key, value] of Object.entries(before)) expect(stored[key]).toBe(value);
+      record(
+        'faults',
+        'browser killed under the device host: one line, non-zero exit, store intact',
+      );
+    } finally {
+      host.kill('SIGKILL');
+    }
+  }, 60_000);
+});

@@ -1,0 +1,173 @@
+// Form posts are the one way the page (or anything that reaches 127.0.0.1) sends bodies to the
+// app. Random, damaged and cut-off multipart bodies get "OK" with a whole form map, or a refusal
+// with no callback; posts from another origin or with a forged Host are refused before the body is
+// read. Every answer completes and the server keeps serving.
+import { connect } from 'node:net';
+import fc from 'fast-check';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { HttpAssets } from '../../src/base/https/index.js';
+import type { FormMap } from '../../src/base/https/index.js';
+import { makePackage, portOf, send } from '../base/https/fixtures.js';
+import { installTestPlatform } from '../support/platform.js';
+import { formBody } from './load_fixture.js';
+import { pick, record, rss, watchSecrets } from './support.js';
+
+watchSecrets();
+
+let assets: HttpAssets;
+let port = 0;
+let origin = '';
+const forms: FormMap[] = [];
+const boundary = 'XyZ-boundary-42';
+const good = formBody(boundary, 11);
+
+beforeAll(async () => {
+  const t = installTestPlatform();
+  t.preferences.set('http_server_last_listen', '0');
+  t.assets.files.set('assets/dist.zip', makePackage({ 'index.html': 'home' }));
+  assets = new HttpAssets((form) => {
+    forms.push(form);
+  });
+  port = portOf(await assets.start('assets/dist.zip'));
+  origin = `http://127.0.0.1:${port}`;
+});
+
+afterAll(async () => {
+  const server = assets.server!;
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+beforeEach(() => {
+  forms.length = 0;
+});
+
+function post(body: string | Buffer, headers: Record<string, string> = {}) {
+  return send(port, {
+    method: 'POST',
+    path: '/',
+    headers: { origin, 'content-type': `multipart/form-data; boundary=${boundary}`, ...headers },
+    body,
+  });
+}
+
+/** "OK" with exactly one whole map of strings, or a refusal with no callback. */
+async function expectAnswered(
+  body: string | Buffer,
+  headers?: Record<string, string>,
+): Promise<void> {
+  const before = forms.length;
+  const answer = await post(body, headers);
+  if (answer.text === 'OK') {
+    expect(answer.status).toBe(200);
+    expect(forms.length).toBe(before + 1);
+    for (const value of Object.values(forms.at(-1)!)) expect(typeof value).toBe('string');
+  } else {
+    expect([400, 403]).toContain(answer.status);
+    expect(forms.length).toBe(before);
+  }
+}
+
+describe('hostile multipart bodies', () => {
+  it('random bodies: "OK" with a whole form, or refused without a callback', async () => {
+    const body = fc.oneof(
+      fc.uint8Array({ maxLength: 300 }).map((b) => Buffer.from(b)),
+      fc.string({ maxLength: 200 }),
+      fc
+        .array(
+          fc.tuple(fc.nat(), fc.constantFrom('-', '\r', '\n', '"', ';', '=', ':', 'x', '\0')),
+          {
+            minLength: 1,
+            maxLength: 8,
+          },
+        )
+        .map((changes) => {
+          const chars = [...good];
+          for (const [at, c] of changes) chars[at % chars.length] = c;
+          return chars.join('');
+        }),
+    );
+    const runs = pick(120, 2000);
+    const before = rss();
+    await fc.assert(
+      fc.asyncProperty(body, async (b) => expectAnswered(b)),
+      { numRuns: runs },
+    );
+    expect(rss() - before).toBeLessThan(128 * 1024 * 1024);
+    expect((await send(port, { path: '/check' })).text).toBe('ok');
+    record('hostile', 'multipart: random and damaged bodies', runs);
+  });
+
+  it('every truncation of a real form is refused with no callback', async () => {
+    const cuts = fc.sample(fc.integer({ min: 0, max: good.length - 3 }), pick(40, 400));
+    for (const cut of cuts) {
+      const answer = await post(good.slice(0, cut));
+      expect(answer.status, `cut at ${cut}`).toBe(400);
+      expect(answer.text).toBe('bad form post');
+    }
+    expect(forms).toEqual([]);
+    // the whole form still goes through
+    await expect(post(good).then((a) => a.text)).resolves.toBe('OK');
+    expect(Object.keys(forms[0]!)).toEqual(['action', '_callHandlerID', 'head']);
+    record('hostile', 'multipart: truncated bodies', cuts.length);
+  });
+
+  it.each([
+    ['no Content-Type', { 'content-type': '' }],
+    ['no boundary', { 'content-type': 'multipart/form-data' }],
+    ['a JSON body', { 'content-type': 'application/json' }],
+    [
+      'a boundary of 200 characters',
+      { 'content-type': `multipart/form-data; boundary=${'b'.repeat(200)}` },
+    ],
+  ])('%s: refused with no callback', async (_name, headers) => {
+    await expectAnswered('{"action":"x"}', headers);
+    expect(forms).toEqual([]);
+    record('hostile', 'multipart: bodies without a readable form');
+  });
+
+  it('a connection dropped half-way through a body leaves the server serving', async () => {
+    for (let i = 0; i < pick(10, 100); i++) {
+      await new Promise<void>((resolve) => {
+        const socket = connect(port, '127.0.0.1', () => {
+          socket.write(
+            `POST / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${origin}\r\n` +
+              `Content-Type: multipart/form-data; boundary=${boundary}\r\n` +
+              `Content-Length: ${good.length}\r\n\r\n` +
+              good.slice(0, 20 + i),
+          );
+          setTimeout(() => {
+            socket.destroy();
+            resolve();
+          }, 5);
+        });
+      });
+    }
+    expect((await send(port, { path: '/check' })).text).toBe('ok');
+    expect(forms).toEqual([]);
+    record('faults', 'form posts cut off by a dropped connection', pick(10, 100));
+  });
+});
+
+describe('form posts from anywhere but the site itself', () => {
+  // `own` stands for the site's own origin or host, filled in once the port is known
+  it.each<[string, { origin?: string; host?: string }]>([
+    ['another origin', { origin: 'http://evil.example' }],
+    ['another loopback port', { origin: 'http://127.0.0.1:1' }],
+    ['no Origin at all', {}],
+    ['the "null" origin of a sandboxed frame', { origin: 'null' }],
+    ['a forged Host (DNS rebinding)', { origin: 'own', host: 'evil.example' }],
+    ['a forged Host on the right port', { origin: 'own', host: 'evil.example:PORT' }],
+    ['the right Origin with another port in Host', { origin: 'own', host: '127.0.0.1:1' }],
+  ])('%s: 403, the form never reaches the callback', async (_name, given) => {
+    const headers: Record<string, string> = {
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+    };
+    if (given.origin !== undefined) headers.origin = given.origin === 'own' ? origin : given.origin;
+    if (given.host !== undefined) headers.host = given.host.replace('PORT', String(port));
+    const answer = await send(port, { method: 'POST', path: '/', headers, body: good });
+    expect(answer.status).toBe(403);
+    expect(forms).toEqual([]);
+    record('security', 'form posts of another origin or a forged Host refused');
+  });
+});
