@@ -2,6 +2,7 @@
 // client fault (wrong key order, a number written in the wrong form, a stale clock) shows up
 // as a refusal here instead of being copied from the client's own code.
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { Config } from '../src/const/config.js';
 
 /** A JSON value that keeps what the signing text depends on: member order and number lexemes. */
 export type WireValue =
@@ -189,9 +190,10 @@ export interface SignatureCheck {
   maxSkewMs: number;
 }
 
+// The build's scheme, so a build switched to the other scheme is checked the way it now signs.
 export const defaultSignatureCheck: SignatureCheck = {
-  usingDeprecatedApi: true,
-  millisecondActions: ['user_upload', 'get_user_feeback'],
+  usingDeprecatedApi: Config.using_deprecated_api,
+  millisecondActions: ['user_upload', 'get_user_feeback'].filter((a) => !Config.usingNService(a)),
   maxSkewMs: 10 * 60 * 1000,
 };
 

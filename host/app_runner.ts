@@ -4,10 +4,13 @@ import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Server } from 'node:http';
 import type { Browser } from 'playwright-core';
 import type { BinaryMessenger } from '../src/platform/channels/index.js';
 import { errorText, log } from '../src/platform/log.js';
 import type { Platform } from '../src/platform/platform.js';
+import type { ToolkitRoot } from '../src/platform/toolkit/index.js';
+import { collectViewNodes } from '../src/platform/toolkit/view_tree.js';
 import { launchChromium } from './browser.js';
 import { startConsole, type ConsoleCommand } from './console.js';
 import { deviceConfigFor } from './device/config.js';
@@ -130,20 +133,42 @@ export async function attachDevice(options: {
   return device;
 }
 
-/** The app's entry, when it is there: src/main.ts exporting `main()`. */
-async function runAppMain(): Promise<boolean> {
+/** The app's entry, when it is there: src/main.ts exporting `main()`; yields its screen tree. */
+async function runAppMain(): Promise<ToolkitRoot | null> {
   const entry = join(repoRoot, 'src', 'main.ts');
   if (!existsSync(entry)) {
     log('mavelo: the app (src/main.ts) is not written yet: the device runs without it');
-    return false;
+    return null;
   }
   const module = (await import(pathToFileURL(entry).href)) as { main?: () => Promise<unknown> };
   if (typeof module.main !== 'function') {
     log('mavelo: src/main.ts exports no main(): the device runs without the app');
-    return false;
+    return null;
   }
-  await module.main();
-  return true;
+  const root = await module.main();
+  return root instanceof Object && 'unmount' in root ? (root as ToolkitRoot) : null;
+}
+
+/**
+ * Ends the app: its screens are disposed and the local site server, which the coordinator on the
+ * home screen owns, stops listening (its port is fixed, so a later run in this process needs it).
+ */
+async function closeApp(root: ToolkitRoot): Promise<void> {
+  const { _HomePageState } = await import('../src/home_page.js');
+  let server: Server | null = null;
+  for (const node of collectViewNodes(root.lastTree, (n) => n.id !== null)) {
+    const home = root.elementById(node.id!)?.findAncestorStateOfType(_HomePageState) ?? null;
+    if (home !== null) {
+      server = home.confluence?.httpAssets?.server ?? null;
+      break;
+    }
+  }
+  root.unmount();
+  if (server !== null) {
+    const closing = server;
+    closing.closeAllConnections();
+    await new Promise<void>((resolve) => closing.close(() => resolve()));
+  }
 }
 
 interface Peers {
@@ -228,6 +253,7 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
   );
 
   let device: Device | null = null;
+  let appRoot: ToolkitRoot | null = null;
   let stopping: Promise<void> | null = null;
   let finish: (code: number) => void = () => undefined;
   const finished = new Promise<number>((resolve) => (finish = resolve));
@@ -243,6 +269,11 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
           log(`mavelo: screenshot not written: ${errorText(error)}`);
           code = 1;
         }
+      }
+      if (appRoot !== null) {
+        await closeApp(appRoot).catch((error: unknown) =>
+          log(`mavelo: the app did not close: ${errorText(error)}`),
+        );
       }
       await device?.close().catch(() => undefined);
       await launched.browser.close().catch(() => undefined);
@@ -310,7 +341,7 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
     exitTimer = setTimeout(() => void stop(0), options.exitAfterSeconds * 1000);
   }
   try {
-    await runAppMain();
+    appRoot = await runAppMain();
   } catch (error) {
     log(`mavelo: the app failed to start: ${errorText(error)}`);
   }
@@ -327,23 +358,36 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
 
 /** Runs the app until quit, Ctrl-C, --exit-after or the browser's end; resolves with the exit code. */
 export async function startApp(options: StartOptions = {}): Promise<number> {
-  let app: RunningApp;
+  let booted: RunningApp | null = null;
+  let interrupted = false;
+  // Taken before the boot: a Ctrl-C while the browser starts must still close it (the browser's
+  // own handlers are off). Held for the whole run: the store's atomic writes re-raise a signal
+  // that nobody else listens to, which would cut the shutdown short. A second Ctrl-C ends at once.
+  const onSignal = (): void => {
+    if (interrupted) {
+      log('mavelo: stopping at once');
+      process.exit(130);
+    }
+    log('mavelo: stopping');
+    interrupted = true;
+    void booted?.stop(0);
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
   try {
-    app = await bootApp(options);
+    booted = await bootApp(options);
   } catch (error) {
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
     log(`mavelo: start failed: ${errorText(error)}`);
     return 1;
   }
-  const onSignal = (): void => {
-    log('mavelo: stopping');
-    void app.stop(0);
-  };
+  const app = booted;
+  if (interrupted) void app.stop(0);
   // The last guard of a long interactive run: a failure nobody awaited gets a line, not a crash.
   const onUnhandled = (error: unknown): void =>
     log(`mavelo: unhandled failure: ${errorText(error)}`);
   process.on('unhandledRejection', onUnhandled);
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
   const input = options.input === undefined ? process.stdin : options.input;
   let stopConsole: (() => void) | null = null;
   if (input !== null) {

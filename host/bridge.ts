@@ -26,7 +26,6 @@ const bridgeScript = String.raw`(() => {
   if (location.origin !== SITE_ORIGIN || window.MaveloBridge !== undefined) return;
   const call = window.__maveloCallHandler;
   const ready = window.__maveloBridgeReady;
-  const key = window.__maveloKey;
   const listeners = new Map();
   // A webview opened without local storage: its frame's name carries the device page's marker.
   if (window.name.endsWith(':nostorage')) {
@@ -65,13 +64,21 @@ const bridgeScript = String.raw`(() => {
     }),
     enumerable: true,
   });
-  addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && event.isTrusted) key('Escape');
-  }, true);
   // Ready once the page's scripts have run (and subscribed): held events are handed over then.
   const announce = () => setTimeout(() => ready(), 0);
   if (document.readyState === 'complete') announce();
   else addEventListener('load', announce, { once: true });
+})();`;
+
+// Every frame inside the phone, whatever its origin (the webview may show another site, the native
+// Taobao pages are not the site): Escape with the focus there is the back key. The device page's
+// own document has its own listener.
+const keyScript = String.raw`(() => {
+  if (window === window.top) return;
+  const key = window.__maveloKey;
+  addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && event.isTrusted) key('Escape');
+  }, true);
 })();`;
 
 export interface BridgeHooks {
@@ -110,6 +117,7 @@ export class Bridge {
     await page.exposeBinding('__maveloKey', (_source, key: unknown) => {
       if (key === 'Escape') hooks.onKey(key);
     });
+    await page.addInitScript({ content: keyScript });
     return bridge;
   }
 

@@ -91,6 +91,10 @@ export async function launchChromium(
     executablePath: binary.executablePath,
     headless,
     args: chromiumArgs(),
+    // The app stops on Ctrl-C itself, closing the browser after the last screenshot and before
+    // the store is flushed; playwright's own handlers would kill it and exit the process midway.
+    handleSIGINT: false,
+    handleSIGTERM: false,
   });
   return { browser, binary, headless };
 }

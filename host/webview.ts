@@ -217,7 +217,9 @@ export class WebviewHost {
       this.userAgentOverridden = userAgent !== null;
     }
     await this.bridge.setSiteOrigin(originOf(url));
-    this.events.clear();
+    // Events sent before the launch stay queued for the page about to load: the push
+    // notification that opened the app arrives before the site's URL is known.
+    this.events.notReady();
     await this.device.call('frameOpen', frameId, {
       url,
       rect: rectOf(args.rect),

@@ -81,7 +81,14 @@ export class DevicePage {
     const html = deviceHtml(config);
     const fonts = fontDir();
     const server = createServer((req, res) => {
-      const path = (req.url ?? '/').split('?')[0]!;
+      let path: string;
+      try {
+        // Decoded once here: a malformed escape is the request's fault, answered 400.
+        path = decodeURIComponent((req.url ?? '/').split('?')[0]!);
+      } catch {
+        res.writeHead(400).end();
+        return;
+      }
       if (path === '/' || path === '/index.html') {
         res.writeHead(200, {
           'content-type': 'text/html; charset=utf-8',
@@ -95,7 +102,7 @@ export class DevicePage {
         });
         res.end(script);
       } else if (path.startsWith('/assets/') && options.loadAsset) {
-        void serveAsset(options.loadAsset, decodeURIComponent(path.slice('/assets/'.length)), res);
+        void serveAsset(options.loadAsset, path.slice('/assets/'.length), res);
       } else if (path.startsWith('/net/') && device?.pictures.has(path)) {
         const picture = device.pictures.get(path)!;
         res.writeHead(200, {
@@ -107,7 +114,7 @@ export class DevicePage {
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
         res.end(standInPage(new URL(req.url ?? '/', 'http://device').searchParams));
       } else if (path.startsWith('/fonts/')) {
-        void serveFont(fonts, decodeURIComponent(path.slice('/fonts/'.length)), res);
+        void serveFont(fonts, path.slice('/fonts/'.length), res);
       } else {
         res.writeHead(404).end();
       }

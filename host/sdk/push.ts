@@ -21,6 +21,8 @@ export type PushEventMethod = 'onReceiveNotification' | 'onOpenNotification' | '
 
 type Json = Record<string, unknown>;
 
+const longestTimerMs = 2 ** 31 - 1;
+
 function isMap(value: unknown): value is Json {
   return (
     typeof value === 'object' &&
@@ -153,14 +155,20 @@ export class PushStandIn {
         ? String(notification.id)
         : String(Date.now()),
     );
-    const timer = setTimeout(
-      () => {
-        this.timers.delete(timer);
-        void this.notify(event);
-      },
-      Math.max(0, fireTime - Date.now()),
-    );
-    this.timers.add(timer);
+    // Node fires a timer longer than about 24.8 days at once, so a far fire time is waited
+    // for in steps.
+    const arm = (): void => {
+      const timer = setTimeout(
+        () => {
+          this.timers.delete(timer);
+          if (Date.now() < fireTime) return arm();
+          void this.notify(event);
+        },
+        Math.min(longestTimerMs, Math.max(0, fireTime - Date.now())),
+      );
+      this.timers.add(timer);
+    };
+    arm();
   }
 
   /** A notification arrives: the banner shows it, and tapping it opens it. */

@@ -35,14 +35,42 @@ export function inShell(): boolean {
   return window.MaveloBridge !== undefined;
 }
 
+/** Replies of the shell's own actions ("error" 0 on success, -1 or -2 with a "message" otherwise). */
+export interface ShellReply {
+  error: number;
+  message?: string;
+  [key: string]: Json | undefined;
+}
+export type SizeReply = ShellReply & { size?: number };
+export type ValueReply = ShellReply & { value?: string | null };
+export type TextReply = ShellReply & { text?: string };
+export type LoginedReply = ShellReply & { isLogined?: boolean };
+export type OsReply = ShellReply & { os?: 'android' | 'ios' | 'unknown' };
+export type TagReply = ShellReply & { tag?: string };
+/** A backend answer as the API handler passes it on. */
+export interface ApiReply {
+  result_code?: number;
+  status?: number;
+  message?: string;
+  result_data?: Json;
+  [key: string]: Json | undefined;
+}
+export type LoginReply = ApiReply & {
+  result_user_id?: number | string;
+  new_user?: number | string;
+  result_user_info?: { [key: string]: Json };
+};
+/** "wx" "auth": the WeChat profile with the nickname as Base64 of its UTF-8 bytes. */
+export type WxAuthReply = ShellReply & { nickname_base64?: string; openid?: string };
+
 /** Calls a handler with the page-call argument list [{action, params}]. */
-export async function callHandler(
+export async function callHandler<R = NonNullable<Reply>>(
   handler: HandlerName,
   action: string,
   params: Json = {},
-): Promise<Reply> {
+): Promise<R | null> {
   const reply = await bridge().callHandler(handler, [{ action, params }]);
-  return (reply ?? null) as Reply;
+  return (reply ?? null) as R | null;
 }
 
 /** Calls a handler with a raw argument list (the bridge console uses it). */
@@ -106,65 +134,88 @@ export function postForm(
 }
 
 export const api = {
-  call: (action: string, params: Json = {}) => callHandler('api', action, params),
-  homePageData: () => callHandler('api', 'get_home_page_data', {}),
-  boostrap: () => callHandler('api', 'boostrap', {}),
-  login: (phone: string, password: string) => callHandler('api', 'user_login', { phone, password }),
-  logout: () => callHandler('api', 'user_logout', {}),
+  /** Any backend action: the shell adds the user id, device id, tag and os where the action needs them. */
+  call: (action: string, params: Json = {}) => callHandler<ApiReply>('api', action, params),
+  homePageData: () => callHandler<ApiReply>('api', 'get_home_page_data', {}),
+  boostrap: () => callHandler<ApiReply>('api', 'boostrap', {}),
+  login: (phone: string, password: string) =>
+    callHandler<LoginReply>('api', 'user_login', { phone, password }),
+  register: (phone: string, password: string) =>
+    callHandler<LoginReply>('api', 'user_register', { phone, password }),
+  otherLogin: (params: { [key: string]: Json }) =>
+    callHandler<LoginReply>('api', 'user_other_login', params),
+  /** Answered by the shell itself: forgets the user id. */
+  logout: () => callHandler<ApiReply>('api', 'user_logout', {}),
   itemDetail: (numIid: string, userId = '') =>
-    callHandler('api', 'find_item_detail', { num_iid: numIid, user_id: userId }),
-  versionInfo: () => callHandler('api', 'version_info', {}),
-  level: (userId: string) => callHandler('api', 'get_level', { user_id: userId }),
+    callHandler<ApiReply>('api', 'find_item_detail', { num_iid: numIid, user_id: userId }),
+  versionInfo: () => callHandler<ApiReply>('api', 'version_info', {}),
+  level: (userId: string) => callHandler<ApiReply>('api', 'get_level', { user_id: userId }),
+  switchConnection: () => callHandler<ApiReply>('api', 'switch_connection', {}),
 };
 
 export const shell = {
-  getOS: () => callHandler('shell', 'getOS'),
-  getTag: () => callHandler('shell', 'getTag'),
-  isLogined: () => callHandler('shell', 'isLogined'),
+  getOS: () => callHandler<OsReply>('shell', 'getOS'),
+  getTag: () => callHandler<TagReply>('shell', 'getTag'),
+  isLogined: () => callHandler<LoginedReply>('shell', 'isLogined'),
   setStorage: (key: string, value: string | null) =>
-    callHandler('shell', 'setStorage', { key, value }),
-  getStorage: (key: string) => callHandler('shell', 'getStorage', { key }),
-  removeStorage: (key: string) => callHandler('shell', 'removeStorage', { key }),
-  cacheSize: () => callHandler('shell', 'cacheSize'),
-  cleanCache: () => callHandler('shell', 'cleanCache'),
+    callHandler<ShellReply>('shell', 'setStorage', { key, value }),
+  getStorage: (key: string) => callHandler<ValueReply>('shell', 'getStorage', { key }),
+  removeStorage: (key: string) => callHandler<ShellReply>('shell', 'removeStorage', { key }),
+  cacheSize: () => callHandler<SizeReply>('shell', 'cacheSize'),
+  cleanCache: () => callHandler<ShellReply>('shell', 'cleanCache'),
+  /** Saves the picture under the app's "download" folder; `filename` is a plain file name. */
   downloadImage: (url: string, filename: string) =>
-    callHandler('shell', 'downloadImage', { url, filename }),
-  setClipboard: (text: string) => callHandler('shell', 'setClipboard', { text }),
-  getClipboard: () => callHandler('shell', 'getClipboard'),
+    callHandler<ShellReply>('shell', 'downloadImage', { url, filename }),
+  setClipboard: (text: string) => callHandler<ShellReply>('shell', 'setClipboard', { text }),
+  getClipboard: () => callHandler<TextReply>('shell', 'getClipboard'),
   changeBackground: (params: {
     brightness?: 'light' | 'dark';
     topSafeArea?: boolean;
     colorName?: string;
     color?: string;
-  }) => callHandler('shell', 'changeBackground', params),
-  upgrade: (url: string) => callHandler('shell', 'upgrade', { url }),
-  downloadStatus: () => callHandler('shell', 'downloadStatus'),
-  stopPush: () => callHandler('shell', 'stopPush'),
-  resumePush: () => callHandler('shell', 'resumePush'),
-  clearAllNotifications: () => callHandler('shell', 'clearAllNotifications'),
-  localNotify: () => callHandler('shell', 'localNotify'),
+  }) => callHandler<ShellReply>('shell', 'changeBackground', params),
+  upgrade: (url: string) => callHandler<ShellReply>('shell', 'upgrade', { url }),
+  downloadStatus: () => callHandler<ShellReply>('shell', 'downloadStatus'),
+  stopPush: () => callHandler<ShellReply>('shell', 'stopPush'),
+  resumePush: () => callHandler<ShellReply>('shell', 'resumePush'),
+  clearAllNotifications: () => callHandler<ShellReply>('shell', 'clearAllNotifications'),
+  localNotify: () => callHandler<ShellReply>('shell', 'localNotify'),
+  /** The poster takes the page's place until it is saved; the reply is none. */
   genPoster: (fields: { [key: string]: Json }) => callHandler('shell', 'gen_poster', fields),
 };
 
+/** A rectangle in the page's layout units (a 20-unit status bar assumed); the shell fits it to the screen. */
+export type Rect = { top?: number; left?: number; width?: number; height?: number };
+
 export const ali = {
-  auth: () => callHandler('ali', 'auth'),
-  payOrder: (orderInfo: string) => callHandler('ali', 'payOrder', { orderInfo }),
-  showLogin: () => callHandler('ali', 'showLogin'),
-  showItem: (
-    itemId: string,
-    rect?: { top?: number; left?: number; width?: number; height?: number },
-  ) => callHandler('ali', 'showTaokeItemById', { itemId, ...(rect ? { rect } : {}) }),
-  showByUrl: (url: string) => callHandler('ali', 'showTaokeItemByUrl', { url }),
+  /** Taobao login, then the app's authorisation; the reply carries the token on success. */
+  auth: () => callHandler<ShellReply>('ali', 'auth'),
+  payOrder: (orderInfo: string) => callHandler<ShellReply>('ali', 'payOrder', { orderInfo }),
+  /** Taobao login alone. */
+  showLogin: () => callHandler<ShellReply>('ali', 'showLogin'),
+  showItem: (itemId: string, rect?: Rect) =>
+    callHandler<ShellReply>('ali', 'showTaokeItemById', { itemId, ...(rect ? { rect } : {}) }),
+  /** Opened natively (the shell sets "opentype" "native"). */
+  showByUrl: (url: string) => callHandler<ShellReply>('ali', 'showTaokeItemByUrl', { url }),
+  /** A Taobao web page; the item it lands on comes back as an "externalItem" event. */
+  showByUrlWeb: (url: string, rect?: Rect) =>
+    callHandler<ShellReply>('ali', 'showTaokeItemByUrlWeb', { url, ...(rect ? { rect } : {}) }),
+  shopPage: (shopId: string, rect?: Rect) =>
+    callHandler<ShellReply>('ali', 'shopPageWeb', { shopId, ...(rect ? { rect } : {}) }),
+  showWebView: (url: string, rect?: Rect) =>
+    callHandler<ShellReply>('ali', 'showWebView', { url, ...(rect ? { rect } : {}) }),
+  /** Any other native Taobao action, by name. */
+  raw: (action: string, params: Json = {}) => callHandler<ShellReply>('ali', action, params),
 };
 
 export const share = {
-  share: (params: { [key: string]: Json }) => callHandler('share', 'share', params),
+  share: (params: { [key: string]: Json }) => callHandler<ShellReply>('share', 'share', params),
   /** `data`: "base64://..." picture data, a local path or a URL; `app`: "wx", "wxcircle", "qq", "qzone", "wb". */
   shareData: (data: string, app?: string) =>
-    callHandler('share', 'share_data', app ? { data, app } : { data }),
+    callHandler<ShellReply>('share', 'share_data', app ? { data, app } : { data }),
 };
 
 export const wx = {
-  auth: () => callHandler('wx', 'auth'),
-  launchApp: () => callHandler('wx', 'launchApp'),
+  auth: () => callHandler<WxAuthReply>('wx', 'auth'),
+  launchApp: () => callHandler<ShellReply>('wx', 'launchApp'),
 };

@@ -10,6 +10,7 @@ import {
   share,
   shell,
   wx,
+  type ApiReply,
   type Json,
   type Reply,
 } from './bridge.js';
@@ -102,7 +103,7 @@ let userId = '';
 // Where the backend serves pictures and downloads; learnt from the home page's pictures.
 let backendOrigin = 'http://127.0.0.1:18931';
 
-function itemsOf(reply: Reply): Item[] {
+function itemsOf(reply: ApiReply | null): Item[] {
   const data = reply?.result_data as { [key: string]: Json } | undefined;
   const items = (data?.items ?? data?.item_list ?? []) as Json;
   return Array.isArray(items) ? (items as Item[]) : [];
@@ -112,7 +113,7 @@ function price(item: Item): string {
   return text(item.final_price ?? item.zk_final_price ?? item.price);
 }
 
-function renderHome(reply: Reply): void {
+function renderHome(reply: ApiReply | null): void {
   const grid = $('#items');
   grid.replaceChildren();
   const items = itemsOf(reply);
@@ -140,6 +141,20 @@ function renderHome(reply: Reply): void {
       el('span', { class: 'title' }, text(item.title)),
       el(
         'span',
+        { class: 'meta' },
+        el(
+          'span',
+          { class: `badge ${text(item.platform)}` },
+          text(item.platform) === 'tmall' ? '天猫' : '淘宝',
+        ),
+        el(
+          'span',
+          { class: 'shopline' },
+          `${text(item.shop_title)} · 已售 ${text(item.volume ?? 0)}`,
+        ),
+      ),
+      el(
+        'span',
         { class: 'row' },
         el('span', { class: 'price' }, `¥${price(item)}`),
         el('span', { class: 'rebate' }, `返 ¥${text(item.rebate ?? '0')}`),
@@ -165,6 +180,13 @@ async function openItem(item: Item): Promise<void> {
     actions.append(b);
   };
   add('Open in Taobao', () => ali.showItem(text(item.num_iid), { top: 0 }));
+  // The web page reports the item it lands on as an "externalItem" event (see the Tools log).
+  add('Taobao web page', () =>
+    ali.showByUrlWeb(
+      text(detail.item_url ?? `https://item.taobao.com/item.htm?id=${text(item.num_iid)}`),
+      { top: 0 },
+    ),
+  );
   add('Share poster', async () => {
     // The poster takes the page's place until it is saved, so its reply may never come back.
     toast('Drawing the poster…');
@@ -185,12 +207,30 @@ async function openItem(item: Item): Promise<void> {
       images: [text(item.pict_url)],
     }),
   );
-  add('Copy link', () => shell.setClipboard(text(item.link ?? item.title)));
+  add('Share to Moments', () => share.shareData(text(item.pict_url), 'wxcircle'));
+  add('Copy link', async () => {
+    const reply = await shell.setClipboard(text(detail.item_url ?? item.link ?? item.title));
+    if (reply?.error === 0) toast('Link copied');
+    return reply;
+  });
+  const back = el('button', { class: 'back' }, '‹ Back');
+  back.addEventListener('click', () => showTab('home'));
   box.replaceChildren(
+    back,
     el('img', { class: 'hero', src: text(item.pict_url), alt: '' }),
     el('p', { class: 'shop' }, text(item.shop_title)),
     el('h2', {}, text(item.title)),
-    el('p', { class: 'price big' }, `¥${price(item)}`),
+    el(
+      'p',
+      { class: 'price big' },
+      `¥${price(item)}`,
+      el('s', { class: 'org' }, `¥${text(item.price)}`),
+      el(
+        'span',
+        { class: 'rebate' },
+        `券 ¥${text(item.coupon ?? '0')} · 返 ¥${text(item.rebate ?? '0')}`,
+      ),
+    ),
     actions,
     el(
       'p',
@@ -263,6 +303,15 @@ async function refreshLogin(): Promise<void> {
   $('#login-form').hidden = logged;
   $('#logout').hidden = !logged;
   $('#head-label').hidden = !logged;
+  $('#weixin-form').hidden = !logged;
+  $('#level').textContent = '';
+  if (logged) {
+    const level = await api.level(userId);
+    const data = (level?.result_data ?? {}) as { [key: string]: Json };
+    if (level?.result_code === 200)
+      $('#level').textContent =
+        `${text(data.level_name)} · rebate ${Math.round(Number(data.rebate_rate ?? 0) * 100)}%`;
+  }
 }
 
 async function login(): Promise<void> {
@@ -270,7 +319,7 @@ async function login(): Promise<void> {
   const reply = await api.login(phone, $<HTMLInputElement>('#password').value || 'secret');
   showReply('user_login', reply);
   if (reply?.result_code === 200) {
-    const info = (reply.result_user_info ?? {}) as { [key: string]: Json };
+    const info = reply.result_user_info ?? {};
     await keepUser({
       id: text(reply.result_user_id),
       nick: text(info.nick_name),
@@ -302,6 +351,23 @@ async function uploadHead(file: File): Promise<void> {
   }
 }
 
+async function saveWeixinNum(): Promise<void> {
+  const value = $<HTMLInputElement>('#weixin-num').value.trim();
+  if (value === '') return toast('Enter a WeChat number first');
+  try {
+    const reply = (await postForm('update_user_weixin_num', {
+      user_id: userId,
+      weixin_num: value,
+    })) as Reply;
+    showReply('update_user_weixin_num', reply);
+    toast(
+      reply?.result_code === 200 ? 'WeChat number saved' : `Not saved: ${text(reply?.message)}`,
+    );
+  } catch (error) {
+    toast(`Not saved: ${String(error)}`);
+  }
+}
+
 /** The WeChat nickname travels as Base64 of its UTF-8 bytes. */
 function fromBase64Utf8(value: string): string {
   const bytes = Uint8Array.from(atob(value), (c) => c.charCodeAt(0));
@@ -319,6 +385,15 @@ const consoleCalls = (origin: string): [string, string, Json][] => [
   ['api', 'find_item_detail', { num_iid: '600000000001' }],
   ['api', 'get_level', { user_id: '' }],
   ['api', 'switch_connection', {}],
+  ['api', 'user_register', { phone: '13900139000', password: 'secret' }],
+  ['api', 'user_other_login', { openid: 'oDev_5Pq3mLhN0x8c2YvWJz1aBcD' }],
+  ['api', 'user_quick_login', { phone: '13800138000', code: '1234' }],
+  ['api', 'get_user_bing_phone', { phone: '13800138000' }],
+  ['api', 'get_class_item', { category_id: 2 }],
+  ['api', 'get_hot_items', {}],
+  ['api', 'find_user_share_rebate', {}],
+  ['api', 'update_user_nick', { nick_name: '小梅' }],
+  ['api', 'find_user_weixin_num', {}],
   ['shell', 'getOS', {}],
   ['shell', 'getTag', {}],
   ['shell', 'isLogined', {}],
@@ -351,7 +426,16 @@ const consoleCalls = (origin: string): [string, string, Json][] => [
   ],
   ['ali', 'auth', {}],
   ['ali', 'payOrder', { orderInfo: 'order=1' }],
+  ['ali', 'showLogin', {}],
   ['ali', 'showTaokeItemById', { itemId: '600000000001', rect: { top: 0 } }],
+  ['ali', 'showTaokeItemByUrl', { url: 'https://item.taobao.com/item.htm?id=600000000002' }],
+  [
+    'ali',
+    'showTaokeItemByUrlWeb',
+    { url: 'https://item.taobao.com/item.htm?id=600000000002', rect: { top: 0 } },
+  ],
+  ['ali', 'shopPageWeb', { shopId: '100000001', rect: { top: 0 } }],
+  ['ali', 'showWebView', { url: 'https://h5.m.taobao.com/', rect: { top: 0 } }],
   ['share', 'share', { app: 'wx', type: 'text', text: 'Mavelo' }],
   [
     'share',
@@ -361,14 +445,41 @@ const consoleCalls = (origin: string): [string, string, Json][] => [
   ['share', 'share_data', { data: `${origin}/pic/item-600000000001.png`, app: 'wx' }],
   ['wx', 'auth', {}],
   ['wx', 'launchApp', {}],
+  // Not a handler: a multipart form post to the site server, answered through window.qiv.
+  ['form', 'update_user_weixin_num', { user_id: '', weixin_num: 'mavelo_dev' }],
 ];
 
+let consoleFilter = 'all';
+
+function filterConsole(): void {
+  document
+    .querySelectorAll<HTMLElement>('#console-list > li')
+    .forEach((li) => (li.hidden = consoleFilter !== 'all' && li.dataset.handler !== consoleFilter));
+  document
+    .querySelectorAll<HTMLElement>('#console-filter button')
+    .forEach((b) => b.classList.toggle('active', b.dataset.handler === consoleFilter));
+}
+
 function buildConsole(): void {
+  const calls = consoleCalls(backendOrigin);
+  const filters = $('#console-filter');
+  filters.replaceChildren();
+  for (const handler of ['all', ...new Set(calls.map(([h]) => h))]) {
+    const count = handler === 'all' ? calls.length : calls.filter(([h]) => h === handler).length;
+    const b = el('button', { 'data-handler': handler }, `${handler} ${count}`);
+    b.addEventListener('click', () => {
+      consoleFilter = handler;
+      filterConsole();
+    });
+    filters.append(b);
+  }
   const list = $('#console-list');
   list.replaceChildren();
-  for (const [handler, action, params] of consoleCalls(backendOrigin)) {
+  for (const [handler, action, params] of calls) {
+    const isForm = handler === 'form';
     const area = el('textarea', { rows: '2', spellcheck: 'false' });
-    area.value = JSON.stringify([{ action, params }]);
+    // A form post is edited as its text fields; a page call as its argument list.
+    area.value = JSON.stringify(isForm ? params : [{ action, params }]);
     const out = el('pre', { class: 'reply' });
     const button = el('button', {}, 'Call');
     button.addEventListener('click', () => {
@@ -380,20 +491,25 @@ function buildConsole(): void {
         return;
       }
       out.textContent = '…';
-      callRaw(handler, Array.isArray(args) ? args : [args])
+      const fields =
+        args !== null && typeof args === 'object' && !Array.isArray(args)
+          ? Object.fromEntries(Object.entries(args).map(([k, v]) => [k, text(v as Json)]))
+          : {};
+      (isForm ? postForm(action, fields) : callRaw(handler, Array.isArray(args) ? args : [args]))
         .then((reply) => (out.textContent = JSON.stringify(reply, null, 1)))
         .catch((error: unknown) => (out.textContent = `failed: ${String(error)}`));
     });
     list.append(
       el(
         'li',
-        {},
+        { 'data-handler': handler, 'data-action': action },
         el('div', { class: 'call' }, el('code', {}, `${handler} · ${action}`), button),
         area,
         out,
       ),
     );
   }
+  filterConsole();
 }
 
 // ---- start ----------------------------------------------------------------------------------
@@ -448,6 +564,21 @@ async function start(): Promise<void> {
     return r;
   });
   bind('#tb-login', 'ali auth', () => ali.auth());
+  bind('#tb-only-login', 'ali showLogin', () => ali.showLogin());
+  $('#weixin-save').addEventListener('click', () => void saveWeixinNum());
+  bind('#clip-copy', 'setClipboard', () => shell.setClipboard($<HTMLInputElement>('#clip').value));
+  bind('#clip-paste', 'getClipboard', async () => {
+    const r = await shell.getClipboard();
+    if (r?.error === 0) $<HTMLInputElement>('#clip').value = text(r.text);
+    return r;
+  });
+  bind('#upgrade-status', 'downloadStatus', () => shell.downloadStatus());
+  bind('#clear-notifications', 'clearAllNotifications', () => shell.clearAllNotifications());
+  bind('#storage-remove', 'removeStorage', async () => {
+    const r = await shell.removeStorage('note');
+    $<HTMLInputElement>('#note').value = '';
+    return r;
+  });
   bind('#tb-pay', 'ali payOrder', () => ali.payOrder('demo_order=1'));
   bind('#cache-size', 'cacheSize', async () => {
     const r = await shell.cacheSize();
@@ -482,14 +613,24 @@ async function start(): Promise<void> {
     $<HTMLInputElement>('#note').value = text(r?.value);
     return r;
   });
-  for (const color of ['red', 'indigo', 'teal', 'amber']) {
+  // "brightness" names the status-bar icons: light icons over the deep colours, dark over the pale.
+  for (const [color, brightness] of [
+    ['red', 'light'],
+    ['indigo', 'light'],
+    ['teal', 'light'],
+    ['amber', 'dark'],
+  ] as const) {
     bind(`#bg-${color}`, 'changeBackground', () =>
-      shell.changeBackground({ colorName: color, brightness: 'dark' }),
+      shell.changeBackground({ colorName: color, brightness }),
     );
   }
   bind('#bg-light', 'changeBackground', () =>
-    shell.changeBackground({ color: 'fffafafa', brightness: 'light' }),
+    shell.changeBackground({ color: 'fffafafa', brightness: 'dark' }),
   );
+  // Brightness alone: the status-bar colour stays, only its icons change.
+  for (const brightness of ['dark', 'light'] as const) {
+    bind(`#icons-${brightness}`, 'changeBackground', () => shell.changeBackground({ brightness }));
+  }
   bind('#share-text', 'share', () =>
     share.share({ app: 'wx', type: 'text', text: 'Shop smarter with Mavelo' }),
   );

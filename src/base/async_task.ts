@@ -2,6 +2,7 @@
 // as [reply port, argument list, task name]; each reply comes back on the task's own port, so
 // replies are matched by port, never by order.
 import { createRequire } from 'node:module';
+import { createInterface } from 'node:readline';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { MessageChannel, MessagePort, Worker } from 'node:worker_threads';
@@ -64,7 +65,11 @@ export class AsyncTask {
       eval: evalCode,
       workerData: startData,
       transferList: [handshake.port2],
+      // The worker's lines join the app's one log (and whatever sink it has) instead of going
+      // straight to standard output.
+      stdout: true,
     });
+    createInterface({ input: worker.stdout, crlfDelay: Infinity }).on('line', (line) => log(line));
     AsyncTask.worker = worker;
     AsyncTask.exitReason = null;
     worker.on('error', (error) => log(`async task worker: ${errorText(error)}`));

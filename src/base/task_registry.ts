@@ -18,6 +18,9 @@ export function findTask(name: string): TaskFunction | null {
   return tasks.get(name) ?? null;
 }
 
+/** The name the coordinator queues the start-up call under. */
+export const startupDataTaskName = '_initStartupDataTask';
+
 /** The start-up backend call: [action, params] → the decoded answer map, or none. */
 export async function _initStartupDataTask(args: unknown[]): Promise<unknown> {
   const [action, params] = args;
@@ -30,4 +33,4 @@ export async function _initStartupDataTask(args: unknown[]): Promise<unknown> {
   }
 }
 
-registerTask('_initStartupDataTask', _initStartupDataTask);
+registerTask(startupDataTaskName, _initStartupDataTask);

@@ -1,9 +1,10 @@
 // Start-up data, the version checks that trigger patches, and the API handler's events.
 import { AsyncTask } from '../base/async_task.js';
 import { Persist } from '../base/persist.js';
-import { _initStartupDataTask } from '../base/task_registry.js';
+import { _initStartupDataTask, startupDataTaskName } from '../base/task_registry.js';
 import { Utils } from '../base/utils/index.js';
 import { Config } from '../const/config.js';
+import { logWithStack } from '../handler/text_form.js';
 import { errorText, log } from '../platform/log.js';
 import { nowSeconds } from './clock.js';
 import type { Confluence } from './index.js';
@@ -12,16 +13,11 @@ import { isMap, pushTagsOf, type ValueMap } from './values.js';
 /** The backend's answer map of a start-up call; none when it did not decode. */
 export type StartupAnswer = ValueMap | null;
 
-/** The worker task that makes one start-up call (registered in the worker's task registry). */
-export const startupDataTaskName = '_initStartupDataTask';
+// The worker task that makes one start-up call; the registry that registers it owns the name.
+export { startupDataTaskName };
 
 /** Six hours between version checks, counted from the last successful answer. */
 const versionCheckInterval = 21600;
-
-function logWithStack(error: unknown): void {
-  log(errorText(error));
-  if (error instanceof Error && error.stack !== undefined) log(error.stack);
-}
 
 export function initAsyncTask(): Promise<unknown> {
   return AsyncTask.initProcess();

@@ -3,14 +3,8 @@
 
 export type ValueMap = Record<string, unknown>;
 
-export function isMap(value: unknown): value is ValueMap {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !(value instanceof Uint8Array)
-  );
-}
+// One rule for "a map" from the codec and from JSON alike: neither a list nor bytes.
+export { isMap } from '../plugins/channel_args.js';
 
 /** A value as text for the page and the log: texts as they are, numbers in decimal, the rest as JSON. */
 export function textForm(value: unknown): string {

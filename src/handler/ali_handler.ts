@@ -23,20 +23,11 @@ function numberAt(rect: ParamMap, key: string): number {
   return value;
 }
 
-function textAt(map: ParamMap, key: string): string {
-  const value = map[key];
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a string`);
-  return value;
-}
-
 const has = (map: ParamMap, key: string): boolean => map[key] !== undefined && map[key] !== null;
 
 /** The native answer as a reply: a map or none; anything else is not an answer the page reads. */
 function answerReply(answer: unknown): Reply | null {
-  if (answer === null || answer === undefined) return null;
-  if (!HandlerBase.isMap(answer))
-    throw new TypeError('the native side answered a value that is not a map');
-  return answer;
+  return HandlerBase.mapAnswer(answer, { from: 'the native side' });
 }
 
 export class AliHandler extends HandlerBase {
@@ -51,24 +42,17 @@ export class AliHandler extends HandlerBase {
     args: unknown[],
     options: { context: BuildContext | null },
   ): Promise<Reply | null> {
-    if (args.length === 0) return HandlerBase.noAction();
-    try {
-      const first = HandlerBase.firstCall(args);
-      const action = HandlerBase.actionOf(first);
+    return HandlerBase.guarded(args, async (first, action) => {
       if (action === 'auth') return answerReply(await this.channel.auth(Config.aliAuthorizeUrl));
       if (action === 'payOrder') {
-        const params = first['params'];
-        if (!HandlerBase.isMap(params)) throw new TypeError('"params" is not a map');
-        return answerReply(await this.channel.payOrder(textAt(params, 'orderInfo')));
+        const params = HandlerBase.paramsOf(first['params']);
+        return answerReply(await this.channel.payOrder(HandlerBase.textAt(params, 'orderInfo')));
       }
       const params = first['params'] ?? null;
+      // A call without a parameter map still goes out, only without the native page type.
       if (action === 'showTaokeItemByUrl') {
-        try {
-          if (!HandlerBase.isMap(params)) throw new TypeError('"params" is not a map');
-          params['opentype'] = 'native';
-        } catch (error) {
-          log(errorText(error));
-        }
+        if (HandlerBase.isMap(params)) params['opentype'] = 'native';
+        else log(errorText(new TypeError('"params" is not a map')));
       }
       if (
         (action.startsWith('show') || action === 'shopPageWeb') &&
@@ -82,10 +66,7 @@ export class AliHandler extends HandlerBase {
         }
       }
       return answerReply(await this.channel.raw(action, params));
-    } catch (error) {
-      log(errorText(error));
-      return HandlerBase.invalidArguments();
-    }
+    });
   }
 
   /**
@@ -120,15 +101,15 @@ export class AliHandler extends HandlerBase {
   override processEvent(event: unknown): Promise<Reply | null> {
     try {
       if (!HandlerBase.isMap(event)) throw new TypeError('the notification is not a map');
-      const name = textAt(event, 'event');
+      const name = HandlerBase.textAt(event, 'event');
       if (name === 'jscall') {
-        const handlerName = textAt(event, 'handlerName');
+        const handlerName = HandlerBase.textAt(event, 'handlerName');
         fireAndForget(() => this.shellCb(handlerName));
         return Promise.resolve(null);
       }
       if (name === 'pageFinished' || name === 'pageBlocked') {
-        const action = textAt(event, 'action');
-        const url = textAt(event, 'url');
+        const action = HandlerBase.textAt(event, 'action');
+        const url = HandlerBase.textAt(event, 'url');
         if (!itemPageActions.includes(action)) return Promise.resolve(null);
         return Promise.resolve({
           event_name: 'externalItem',

@@ -2,6 +2,7 @@
 // never a thrown error towards the page.
 import { errorText, log } from '../platform/log.js';
 import type { BuildContext } from '../platform/toolkit/index.js';
+import { isMap } from '../plugins/channel_args.js';
 
 export type Reply = Record<string, unknown>;
 
@@ -36,12 +37,36 @@ export abstract class HandlerBase {
   }
 
   static isMap(value: unknown): value is ParamMap {
-    return (
-      typeof value === 'object' &&
-      value !== null &&
-      !Array.isArray(value) &&
-      !(value instanceof Uint8Array)
-    );
+    return isMap(value);
+  }
+
+  /**
+   * A native answer as the reply: none stays none (a channel's failure), a map is the reply, and
+   * any other value is a fault of the side named by `from`.
+   */
+  static mapAnswer(answer: unknown, options: { from: string }): Reply | null {
+    if (answer === null || answer === undefined) return null;
+    if (!isMap(answer)) throw new TypeError(`${options.from} answered a value that is not a map`);
+    return answer;
+  }
+
+  /**
+   * The guard around a handler's answer: an empty argument list is "no action"; otherwise the
+   * first argument's map and its "action" go to `answer`, and any failure on the way (a bad
+   * argument, a native fault) is logged and answered as invalid arguments.
+   */
+  static async guarded(
+    args: unknown[],
+    answer: (call: ParamMap, action: string) => Promise<Reply | null>,
+  ): Promise<Reply | null> {
+    if (args.length === 0) return HandlerBase.noAction();
+    try {
+      const call = HandlerBase.firstCall(args);
+      return await answer(call, HandlerBase.actionOf(call));
+    } catch (error) {
+      log(errorText(error));
+      return HandlerBase.invalidArguments();
+    }
   }
 
   /** The first element of the argument list, which must be a map. */
@@ -49,6 +74,19 @@ export abstract class HandlerBase {
     const first = args[0];
     if (!HandlerBase.isMap(first)) throw new TypeError('the first argument is not a map');
     return first;
+  }
+
+  /** The call's "params", which must be a map. */
+  static paramsOf(params: unknown): ParamMap {
+    if (!HandlerBase.isMap(params)) throw new TypeError('"params" is not a map');
+    return params;
+  }
+
+  /** `map[key]`, which must be a text. */
+  static textAt(map: ParamMap, key: string): string {
+    const value = map[key];
+    if (typeof value !== 'string') throw new TypeError(`"${key}" is not a string`);
+    return value;
   }
 
   /** The call's "action", which must be a text. */

@@ -5,12 +5,10 @@ import { writeFile } from 'node:fs/promises';
 import { Utils } from '../base/utils/index.js';
 import { errorText, log } from '../platform/log.js';
 import type { BuildContext } from '../platform/toolkit/index.js';
-import type { SharePlugin } from '../plugins/share.js';
+import { shareFolderName, type SharePlugin } from '../plugins/share.js';
 import { HandlerBase, type Reply } from './handler_base.js';
 
 const base64Prefix = 'base64://';
-// The share channel's folder: both empty it before writing, so one share's files never linger.
-const shareFolder = 'qiv.share';
 
 /** Standard Base64 (RFC 4648 alphabet), padded or not; anything else is refused, not skipped. */
 function decodeBase64(text: string): Uint8Array {
@@ -37,23 +35,26 @@ export class ShareHandler extends HandlerBase {
     options: { context: BuildContext | null },
   ): Promise<Reply | null> {
     if (args.length === 0) return HandlerBase.noAction();
-    if (Utils.getOs() === 'android' && !(await Utils.acquirePermission(options.context))) {
+    // Granted at once where the system asks nothing (every system but Android).
+    if (!(await Utils.acquirePermission(options.context))) {
       return HandlerBase.permissionDenied();
     }
     try {
       const first = HandlerBase.firstCall(args);
       const action = HandlerBase.actionOf(first);
       if (action === 'share')
-        return ShareHandler.answerReply(await this.channel.share(first['params'] ?? null));
+        return HandlerBase.mapAnswer(await this.channel.share(first['params'] ?? null), {
+          from: 'the native share',
+        });
       if (action === 'share_data') {
-        const params = first['params'];
-        const app =
-          HandlerBase.isMap(params) && typeof params['app'] === 'string' ? params['app'] : null;
-        if (!HandlerBase.isMap(params)) throw new TypeError('"params" is not a map');
+        const params = HandlerBase.paramsOf(first['params']);
+        const app = typeof params['app'] === 'string' ? params['app'] : null;
         const data = params['data'];
         if (typeof data !== 'string') throw new TypeError('"data" is not a string');
         const path = await this.checkShareData(data);
-        return ShareHandler.answerReply(await this.channel.shareLocalFile(path, app));
+        return HandlerBase.mapAnswer(await this.channel.shareLocalFile(path, app), {
+          from: 'the native share',
+        });
       }
       return HandlerBase.invalidArguments();
     } catch (error) {
@@ -66,17 +67,11 @@ export class ShareHandler extends HandlerBase {
   async checkShareData(data: string): Promise<string> {
     if (!data.startsWith(base64Prefix)) return data;
     const bytes = decodeBase64(data.slice(base64Prefix.length));
-    const dir = await Utils.makeTmpSubdir(shareFolder, true);
+    // The share channel's own folder: both empty it before writing, so one share's files never
+    // linger.
+    const dir = await Utils.makeTmpSubdir(shareFolderName, true);
     const path = dir + '1' + '.png';
     await writeFile(path, bytes);
     return path;
-  }
-
-  /** A failed share is none from the channel; any other value that is not a map is a fault. */
-  private static answerReply(answer: unknown): Reply | null {
-    if (answer === null || answer === undefined) return null;
-    if (!HandlerBase.isMap(answer))
-      throw new TypeError('the native share answered a value that is not a map');
-    return answer;
   }
 }

@@ -33,17 +33,6 @@ const passThroughCommands: readonly string[] = [
 
 const upgradeIntervalSeconds = 10;
 
-function paramMap(params: unknown): ParamMap {
-  if (!HandlerBase.isMap(params)) throw new TypeError('"params" is not a map');
-  return params;
-}
-
-function textParam(params: ParamMap, key: string): string {
-  const value = params[key];
-  if (typeof value !== 'string') throw new TypeError(`"${key}" is not a string`);
-  return value;
-}
-
 /** A name that stays inside the download folder on every platform. */
 function isPlainFileName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
@@ -73,18 +62,9 @@ export class ShellHandler extends HandlerBase {
     args: unknown[],
     options: { context: BuildContext | null },
   ): Promise<Reply | null> {
-    if (args.length === 0) return HandlerBase.noAction();
-    try {
-      const first = HandlerBase.firstCall(args);
-      return await this.dispatch(
-        HandlerBase.actionOf(first),
-        first['params'] ?? null,
-        options.context,
-      );
-    } catch (error) {
-      log(errorText(error));
-      return HandlerBase.invalidArguments();
-    }
+    return HandlerBase.guarded(args, (call, action) =>
+      this.dispatch(action, call['params'] ?? null, options.context),
+    );
   }
 
   private async dispatch(
@@ -99,13 +79,13 @@ export class ShellHandler extends HandlerBase {
       case 'cacheSize':
         return { error: 0, size: await Utils.getCacheSize() };
       case 'downloadImage':
-        return this.downloadImage(paramMap(params));
+        return this.downloadImage(HandlerBase.paramsOf(params));
       case 'setStorage':
-        return this.setStorage(paramMap(params));
+        return this.setStorage(HandlerBase.paramsOf(params));
       case 'removeStorage':
-        return this.removeStorage(paramMap(params));
+        return this.removeStorage(HandlerBase.paramsOf(params));
       case 'getStorage':
-        return this.getStorage(paramMap(params));
+        return this.getStorage(HandlerBase.paramsOf(params));
       case 'isLogined':
         if (context === null) throw new Error('no build context to find the app state');
         return { error: 0, isLogined: AppStateContainer.of(context).state.getUserId() !== '' };
@@ -114,7 +94,7 @@ export class ShellHandler extends HandlerBase {
       case 'getTag':
         return { error: 0, tag: Config.tag };
       case 'changeBackground':
-        this.changeBackground(paramMap(params), { context });
+        this.changeBackground(HandlerBase.paramsOf(params), { context });
         return { error: 0 };
       case 'setClipboard':
         return this.setClipboard(params);
@@ -125,7 +105,10 @@ export class ShellHandler extends HandlerBase {
       case 'downloadStatus':
         return this.downloadStatus();
       case 'gen_poster': {
-        const answer = await this.shellCb('gen_poster', params === null ? null : paramMap(params));
+        const answer = await this.shellCb(
+          'gen_poster',
+          params === null ? null : HandlerBase.paramsOf(params),
+        );
         return HandlerBase.isMap(answer) ? answer : null;
       }
       default:
@@ -140,8 +123,8 @@ export class ShellHandler extends HandlerBase {
   private async downloadImage(params: ParamMap): Promise<Reply> {
     const invalid = { error: -1, message: 'invalid message' };
     if (!Object.hasOwn(params, 'url') || !Object.hasOwn(params, 'filename')) return invalid;
-    const url = textParam(params, 'url');
-    const filename = textParam(params, 'filename');
+    const url = HandlerBase.textAt(params, 'url');
+    const filename = HandlerBase.textAt(params, 'filename');
     // The name comes from the page: it must not reach outside the folder, and only web
     // addresses are fetched (a "file:" URL would copy local files into the folder).
     if (url === '' || !isPlainFileName(filename) || !isWebUrl(url)) return invalid;
@@ -153,7 +136,7 @@ export class ShellHandler extends HandlerBase {
   private setStorage(params: ParamMap): Reply {
     if (!Object.hasOwn(params, 'key') || !Object.hasOwn(params, 'value'))
       return { error: -1, message: 'no key or value' };
-    const key = textParam(params, 'key');
+    const key = HandlerBase.textAt(params, 'key');
     const value = params['value'] ?? null;
     if (value !== null && typeof value !== 'string') throw new TypeError('"value" is not a string');
     if (key === '') return { error: -1, message: 'empty key' };
@@ -163,7 +146,7 @@ export class ShellHandler extends HandlerBase {
 
   private removeStorage(params: ParamMap): Reply {
     if (!Object.hasOwn(params, 'key')) return { error: -1, message: 'no key' };
-    const key = textParam(params, 'key');
+    const key = HandlerBase.textAt(params, 'key');
     if (key === '') return { error: -1, message: 'empty key' };
     fireAndForget(() => Persist.remove(clientPrefix + key));
     return { error: 0 };
@@ -171,7 +154,7 @@ export class ShellHandler extends HandlerBase {
 
   private async getStorage(params: ParamMap): Promise<Reply> {
     if (!Object.hasOwn(params, 'key')) return { error: -1, message: 'no key' };
-    const key = textParam(params, 'key');
+    const key = HandlerBase.textAt(params, 'key');
     if (key === '') return { error: -1, message: 'empty key' };
     return { error: 0, value: await Persist.read(clientPrefix + key) };
   }
@@ -192,8 +175,9 @@ export class ShellHandler extends HandlerBase {
     }
     let color: ArgbColor | null = null;
     if (Object.hasOwn(params, 'colorName'))
-      color = this.colorFromName(textParam(params, 'colorName'));
-    else if (Object.hasOwn(params, 'color')) color = colorFromHex(textParam(params, 'color'));
+      color = this.colorFromName(HandlerBase.textAt(params, 'colorName'));
+    else if (Object.hasOwn(params, 'color'))
+      color = colorFromHex(HandlerBase.textAt(params, 'color'));
     fireAndForget(() => this.shellCb('changeBackground', { color, dark, topSafeArea }));
   }
 
@@ -203,7 +187,9 @@ export class ShellHandler extends HandlerBase {
 
   private async setClipboard(params: unknown): Promise<Reply> {
     try {
-      await getPlatform().clipboard.setText(textParam(paramMap(params), 'text'));
+      await getPlatform().clipboard.setText(
+        HandlerBase.textAt(HandlerBase.paramsOf(params), 'text'),
+      );
       return { error: 0 };
     } catch (error) {
       log(errorText(error));
@@ -225,7 +211,7 @@ export class ShellHandler extends HandlerBase {
     try {
       // The URL is read only once it is needed: the permission is asked and the throttle taken
       // first, so a refused permission is reported whatever the page passed.
-      const urlOf = (): string => textParam(paramMap(params), 'url');
+      const urlOf = (): string => HandlerBase.textAt(HandlerBase.paramsOf(params), 'url');
       if (Utils.getOs() === 'android') {
         if (!(await Permission.checkAndAcquire('storage', context)))
           return HandlerBase.permissionDenied();

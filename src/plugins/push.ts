@@ -148,7 +148,7 @@ export class JPush {
 
   /** iOS only; not waited for. */
   resetBadgeNumber(): void {
-    if (getPlatform().os !== 'ios') return;
+    if (!this.isIos) return;
     this.fireAndForget('resetBadgeNumber', {});
   }
 

@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { parseWire, textForm, verifyBody, type WireValue } from '../../dev/signature.js';
+import { Service } from '../../src/base/service.js';
+import { Config } from '../../src/const/config.js';
+import { installTestPlatform } from '../support/platform.js';
 
 const keys = { apiKey: '10000001', apiSecret: 'd7bd211d994060f2245ce139d47a8f75' };
 const NOW = 1_766_000_000_000;
@@ -198,4 +201,20 @@ describe('signature check', () => {
       verifyBody('get_level', signDeprecated({}, String(NOW / 1000 - 600)), keys, deprecated),
     ).toMatchObject({ ok: true });
   });
+});
+
+describe('the default check', () => {
+  // Without options the backend must take exactly what the app's own client sends under the
+  // build's scheme, including the millisecond timestamps of the two older actions.
+  it.each(['get_level', 'user_upload', 'get_user_feeback'])(
+    'accepts a body the app signs for %s',
+    (action) => {
+      installTestPlatform();
+      const body = Service._signature(
+        { user_id: '7', n: 2, list: ['x', 'y'], none: null },
+        Config.usingNService(action),
+      );
+      expect(verifyBody(action, body, keys)).toMatchObject({ ok: true });
+    },
+  );
 });

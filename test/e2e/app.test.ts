@@ -89,6 +89,12 @@ function events(): Promise<Array<{ name: string; params: Record<string, unknown>
 beforeAll(async () => {
   const root = mkdtempSync(join(tmpdir(), 'mavelo-e2e-'));
   dataDir = join(root, 'data');
+  // The site server's remembered port, so this app never shares the fixed default with another run.
+  mkdirSync(dataDir);
+  writeFileSync(
+    join(dataDir, 'preferences.json'),
+    JSON.stringify({ http_server_last_listen: String(await freePort()) }),
+  );
   const siteDir = join(root, 'site');
   const assetsDir = join(root, 'assets');
   mkdirSync(siteDir);
@@ -244,5 +250,29 @@ describe('the app on the device host', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  // Last: it ends the run.
+  it('stops cleanly: browser closed, site server closed, store flushed', async () => {
+    // An earlier case may have the webview relaunching (poster, server restart).
+    const siteOrigin = await until(
+      () => {
+        const origin = new URL(siteFrame().url()).origin;
+        expect(origin).toMatch(/^http:/);
+        return origin;
+      },
+      {
+        timeout: 20_000,
+        interval: 100,
+      },
+    );
+    expect(await (await fetch(`${siteOrigin}/check`)).text()).toBe('ok');
+    await app.stop(0);
+    expect(await app.finished).toBe(0);
+    expect(app.browser.isConnected()).toBe(false);
+    await expect(fetch(`${siteOrigin}/check`)).rejects.toThrow();
+    expect(readFileSync(join(dataDir, 'preferences.json'), 'utf8')).toContain(
+      'http_server_last_listen',
+    );
   });
 });

@@ -71,6 +71,22 @@ describe('the phone per profile', () => {
   });
 });
 
+describe('the device server', () => {
+  it.each(['fonts/%E0%A4%A', 'assets/%', 'fonts/../../package.json'])(
+    'answers a bad path (%s) without stopping',
+    async (path) => {
+      const device = await openDevice(browser);
+      try {
+        const response = await fetch(`${device.url}${path}`);
+        expect(response.status).toBeGreaterThanOrEqual(400);
+        expect((await fetch(`${device.url}device.js`)).status).toBe(200);
+      } finally {
+        await device.close();
+      }
+    },
+  );
+});
+
 describe('the headed toolbar', () => {
   it('pauses and resumes the app through the lifecycle channel and reports back', async () => {
     const profile = deviceProfiles.android;

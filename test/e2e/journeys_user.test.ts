@@ -7,6 +7,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { drawPicture } from '../../dev/pictures.js';
 import { Config } from '../../src/const/config.js';
+import { loginActions, tagAndOsActions } from '../../src/handler/api_actions.js';
 import { StringRes } from '../../src/const/string_res.js';
 import { until } from '../support/device_host.js';
 import { repoRoot } from '../support/platform.js';
@@ -159,8 +160,163 @@ describe('head picture', () => {
   });
 });
 
+describe('WeChat number', () => {
+  it('goes to the backend as a form post and arrives as the text the user typed', async () => {
+    await site().fill('#weixin-num', '梅朵_wx01');
+    await site().click('#weixin-save');
+    await until(() => expect(world.peers.backend.weixinNums.get('10001')).toBe('梅朵_wx01'));
+    expect(requestsOf('update_user_weixin_num').at(-1)).toMatchObject({
+      resultCode: 200,
+      params: { user_id: '10001' },
+    });
+    await until(async () => expect(await textOf('#event-log')).toContain('update_user_weixin_num'));
+  });
+});
+
+describe('bridge console and tools', () => {
+  // The handlers' own action tables: the console must offer every one of them.
+  const handlerActions: [string, string[]][] = [
+    [
+      'shell',
+      [
+        'cleanCache',
+        'cacheSize',
+        'downloadImage',
+        'setStorage',
+        'removeStorage',
+        'getStorage',
+        'isLogined',
+        'getOS',
+        'getTag',
+        'changeBackground',
+        'setClipboard',
+        'getClipboard',
+        'upgrade',
+        'downloadStatus',
+        'gen_poster',
+        'stopPush',
+        'resumePush',
+        'clearAllNotifications',
+        'localNotify',
+      ],
+    ],
+    [
+      'ali',
+      [
+        'auth',
+        'payOrder',
+        'showLogin',
+        'showTaokeItemById',
+        'showTaokeItemByUrl',
+        'showTaokeItemByUrlWeb',
+        'shopPageWeb',
+        'showWebView',
+      ],
+    ],
+    ['share', ['share', 'share_data']],
+    ['wx', ['auth', 'launchApp']],
+    ['form', ['update_user_weixin_num']],
+    ['api', [...new Set([...loginActions, ...tagAndOsActions, 'user_logout', 'find_item_detail'])]],
+  ];
+
+  it('lists every action of every handler and calls one with an edited argument list', async () => {
+    await openTab('console');
+    const listed = await site().$$eval('#console-list > li', (all) =>
+      all.map((li) => `${li.dataset['handler']} ${li.dataset['action']}`),
+    );
+    for (const [handler, actions] of handlerActions)
+      for (const action of actions) expect(listed).toContain(`${handler} ${action}`);
+    const entry = site().locator(
+      '#console-list > li[data-handler="shell"][data-action="setStorage"]',
+    );
+    await entry
+      .locator('textarea')
+      .fill(
+        JSON.stringify([{ action: 'setStorage', params: { key: 'console', value: '已编辑' } }]),
+      );
+    await entry.getByRole('button', { name: 'Call' }).click();
+    await until(async () =>
+      expect(JSON.parse(await entry.locator('pre').innerText())).toEqual({ error: 0 }),
+    );
+    await until(() => expect(prefs('_client:console')).toBe('已编辑'));
+    // A form post is edited as its fields and answered through window.qiv.
+    const form = site().locator(
+      '#console-list > li[data-handler="form"][data-action="update_user_weixin_num"]',
+    );
+    await form
+      .locator('textarea')
+      .fill(JSON.stringify({ user_id: '10001', weixin_num: 'wx_控制台' }));
+    await form.getByRole('button', { name: 'Call' }).click();
+    await until(async () =>
+      expect(JSON.parse(await form.locator('pre').innerText())).toMatchObject({
+        result_code: 200,
+        result_data: { weixin_num: 'wx_控制台' },
+      }),
+    );
+    expect(world.peers.backend.weixinNums.get('10001')).toBe('wx_控制台');
+    // The filter shows one handler's actions only.
+    await site().click('#console-filter button[data-handler="wx"]');
+    const shown = await site().$$eval('#console-list > li', (all) =>
+      (all as HTMLElement[]).filter((li) => !li.hidden).map((li) => li.dataset['action']),
+    );
+    expect(shown).toEqual(['auth', 'launchApp']);
+  });
+
+  it('copies to the clipboard and pastes it back from the Tools tab', async () => {
+    await openTab('tools');
+    await site().fill('#clip', 'Mavelo 剪贴板');
+    await site().click('#clip-copy');
+    await until(async () => expect(await textOf('#event-log')).toContain('setClipboard'));
+    await site().fill('#clip', '');
+    await site().click('#clip-paste');
+    await until(async () => expect(await site().inputValue('#clip')).toBe('Mavelo 剪贴板'));
+  });
+
+  it.each([
+    ['#bg-teal', 'light'],
+    ['#bg-amber', 'dark'],
+    ['#bg-light', 'dark'],
+    ['#icons-light', 'light'],
+  ])('%s gives the status bar %s icons', async (button, icons) => {
+    await site().click(button);
+    const statusBar = journey.app.device.page.page.locator('#statusbar');
+    await until(async () =>
+      expect(await statusBar.evaluate((el) => el.dataset['iconBrightness'])).toBe(icons),
+    );
+  });
+});
+
+describe('item detail', () => {
+  it('completes an "incomplete" item with the pictures of its Taobao description', async () => {
+    await openTab('home');
+    await site().click('#items .card[data-item="600000000002"]');
+    const host = new URL(world.peers.origin).host;
+    // The protocol-relative third page comes back as https, which the plain-http peer cannot
+    // serve: the page leaves that picture out and shows the other two.
+    await until(async () =>
+      expect(
+        await site().$$eval('#item-detail img.desc', (all) =>
+          all.map((img) => [
+            (img as HTMLImageElement).src,
+            (img as HTMLImageElement).naturalWidth > 0,
+          ]),
+        ),
+      ).toEqual([
+        [`http://${host}/pic/desc-600000000002-1.png`, true],
+        [`http://${host}/pic/desc-600000000002-2.png`, true],
+      ]),
+    );
+    expect(await textOf('#item-detail .note')).toBe('Description completed from Taobao:');
+    const done = journey.lines.filter((l) => l.startsWith('find item detail done ||:')).at(-1);
+    expect(done).toContain(`https://${host}/pic/desc-600000000002-3.png`);
+    await site().click('#item-detail .back');
+    expect(await isHidden('#page-home')).toBe(false);
+  });
+});
+
 describe('WeChat and sharing', () => {
   it('WeChat login yields the nickname in "nickname_base64"', async () => {
+    await openTab('me');
     await site().click('#wx-login');
     await until(async () => expect(await textOf('#wx-name')).toBe('WeChat: 微信用户·梅朵'));
     expect(journey.app.device.wx.calls.map((c) => c.method)).toContain('auth');

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DevicePage } from '../../host/device/page.js';
 import { AliStandIn } from '../../host/sdk/ali.js';
 import { DevicePermissions } from '../../host/sdk/permissions.js';
@@ -229,6 +229,44 @@ describe('headless stand-ins', () => {
     );
     expect(appCalls.at(-1)!.arguments).toMatchObject({ title: '注册成功', alert: '欢迎' });
     push.dispose();
+  });
+
+  it('waits out a fire time weeks away instead of showing it at once', async () => {
+    const day = 24 * 3600 * 1000;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const own = createMessengerPair();
+      const heard: string[] = [];
+      const jpush = new MethodChannel(ChannelNames.push, own.app);
+      jpush.setMethodCallHandler((call) => {
+        heard.push(call.method);
+        return null;
+      });
+      const quiet = { banner: () => Promise.resolve() } as unknown as DeviceSheets;
+      const later = new PushStandIn(own.native, quiet, 'android', dataDir);
+      await jpush.invokeMethod('setup', {
+        appKey: 'k',
+        channel: '',
+        production: false,
+        debug: false,
+      });
+      await jpush.invokeMethod('sendLocalNotification', {
+        id: 8,
+        title: 'later',
+        content: 'weeks away',
+        fireTime: Date.now() + 30 * day,
+        buildId: 1,
+        extra: {},
+        badge: 0,
+      });
+      await vi.advanceTimersByTimeAsync(29 * day);
+      expect(heard).toEqual([]);
+      await vi.advanceTimersByTimeAsync(day);
+      expect(heard).toEqual(['onReceiveNotification']);
+      later.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

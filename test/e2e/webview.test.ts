@@ -73,6 +73,11 @@ afterAll(async () => {
 
 describe('the webview over the device page', () => {
   it('launches with first-load headers, reports the load, and hands queued events over in order', async () => {
+    // Sent before the webview exists (the notification that opened the app): kept for the page.
+    await app.invokeMethod('notifyEvent', {
+      event_name: 'pushNotification',
+      event_params: '{"n":0}',
+    });
     await app.invokeMethod('launch', {
       url: `${site.origin}/index.html`,
       withJavascript: true,
@@ -107,6 +112,8 @@ describe('the webview over the device page', () => {
       expect(
         await frame.evaluate(() => (window as unknown as { events: unknown[] }).events),
       ).toEqual([
+        ['pushNotification', { n: 0 }],
+        ['*', 'pushNotification'],
         ['pushNotification', { n: 1 }],
         ['*', 'pushNotification'],
         ['*', 'appState'],
@@ -151,7 +158,7 @@ describe('the webview over the device page', () => {
     });
     await until(async () =>
       expect(
-        await frame.evaluate(() => (window as unknown as { events: unknown[][] }).events.slice(3)),
+        await frame.evaluate(() => (window as unknown as { events: unknown[][] }).events.slice(5)),
       ).toEqual([
         ['pushNotification', { n: 2 }],
         ['*', 'pushNotification'],
@@ -187,6 +194,11 @@ describe('the webview over the device page', () => {
     expect(logged.lines).toContainEqual(
       expect.stringContaining(`refused a page call from ${foreign.origin}`),
     );
+
+    // Without a bridge the frame still has the back key.
+    const backs = calls('onBack').length;
+    await foreignFrame.locator('body').press('Escape');
+    await until(() => expect(calls('onBack')).toHaveLength(backs + 1));
   });
 
   it('honours the launch options a desktop browser can: agent, cookies, storage, scripts', async () => {
@@ -269,10 +281,11 @@ describe('the webview over the device page', () => {
     ).toBe(true);
 
     // Escape on the phone, then with the focus inside the site's document: both are the back key.
+    const backs = calls('onBack').length;
     await device.page.keyboard.press('Escape');
-    await until(() => expect(calls('onBack')).toHaveLength(1));
+    await until(() => expect(calls('onBack')).toHaveLength(backs + 1));
     await webview.currentFrame!.locator('body').press('Escape');
-    await until(() => expect(calls('onBack')).toHaveLength(2));
+    await until(() => expect(calls('onBack')).toHaveLength(backs + 2));
 
     await app.invokeMethod('close');
     await until(() => expect(calls('onDestroy').length).toBe(1));
