@@ -234,8 +234,13 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
     try {
       peers = await startPeers();
     } catch (error) {
+      // Most often another run already holds the development ports; the app then talks to
+      // whatever answers there, which may be that run's peers.
+      const inUse = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
       log(
-        `mavelo: the development peers did not start (${errorText(error)}): the backend is not running`,
+        inUse
+          ? `mavelo: the development peers did not start (${errorText(error)}): another program holds their port; the app uses whatever answers there`
+          : `mavelo: the development peers did not start (${errorText(error)}): the backend is not running`,
       );
     }
   }
