@@ -1,7 +1,7 @@
 // Site server throughput: HttpAssets against a bare node:http server answering prebuilt buffers
 // (the practical limit), sirv and express.static over the same files on disk. Every candidate
 // runs in its own process; rounds interleave the candidates after a warm-up.
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startChild } from './lib/child.js';
 import { LoadPool } from './lib/load.js';
@@ -38,6 +38,16 @@ async function verify(port: number, files: SiteFile[]): Promise<void> {
   }
 }
 
+/** CPU time (user and system) a process has used so far, in ms; null where /proc is not there. */
+function cpuMs(pid: number): number | null {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100; // clock ticks of 10 ms
+  } catch {
+    return null;
+  }
+}
+
 /** Load-generator processes per connection count: enough that the client is never the limit. */
 const clientsFor = (connections: number): number => (connections >= 100 ? 4 : 2);
 
@@ -53,29 +63,44 @@ export async function benchSiteServer(ctx: BenchContext): Promise<Figure[]> {
   ];
   const children = candidates.map((c) => ({
     ...c,
-    child: startChild<{ ready: { port: number } }>(c.script, c.args),
+    child: startChild<{ ready: { port: number; pid: number } }>(c.script, c.args),
   }));
   const figures: Figure[] = [];
   try {
     const ports: number[] = [];
+    const pids: number[] = [];
     for (const c of children) {
-      const port = (await c.child.first).ready.port;
+      const { port, pid } = (await c.child.first).ready;
       await verify(port, files);
       ports.push(port);
+      pids.push(pid);
     }
     const sizes = new Map(files.map((f) => ['/' + f.name, f.bytes.length]));
     const requests = urlMix(files).map((path) => ({ path, bytes: sizes.get(path)! }));
     for (const connections of [10, 100]) {
       const pool = await LoadPool.start(clientsFor(connections));
-      const load = async (port: number, seconds: number): Promise<number> =>
-        (await pool.run({ url: `http://127.0.0.1:${port}`, connections, seconds, requests })).rate;
       const samples = candidates.map(() => [] as number[]);
+      const cpu = candidates.map(() => [] as number[]);
+      const load = async (i: number, seconds: number): Promise<number> => {
+        const before = cpuMs(pids[i]!);
+        const total = await pool.run({
+          url: `http://127.0.0.1:${ports[i]!}`,
+          connections,
+          seconds,
+          requests,
+        });
+        const after = cpuMs(pids[i]!);
+        if (before !== null && after !== null)
+          cpu[i]!.push(((after - before) * 1000) / total.requests);
+        return total.rate;
+      };
       try {
-        for (const port of ports) await load(port, 1); // warm-up
+        for (const i of ports.keys()) await load(i, 1); // warm-up
+        for (const list of cpu) list.length = 0;
         for (let round = 0; round < ctx.rounds; round++) {
           // Each round starts with the next candidate, so no one always follows the same neighbour.
           for (const i of rotated(ports.length, round))
-            samples[i]!.push(await load(ports[i]!, ctx.quick ? 1 : 5));
+            samples[i]!.push(await load(i, ctx.quick ? 1 : 5));
         }
       } finally {
         await pool.stop();
@@ -83,10 +108,11 @@ export async function benchSiteServer(ctx: BenchContext): Promise<Figure[]> {
       const med = samples.map(median);
       printTable(
         `Site server, ${connections} connections (requests/s, median of ${ctx.rounds} rounds)`,
-        ['candidate', 'req/s', 'rounds'],
+        ['candidate', 'req/s', 'server CPU µs/req', 'rounds'],
         candidates.map((c, i) => [
           c.name,
           Math.round(med[i]!),
+          cpu[i]!.length > 0 ? median(cpu[i]!).toFixed(1) : '-',
           samples[i]!.map((s) => Math.round(s)).join(' '),
         ]),
       );
@@ -111,6 +137,12 @@ export async function benchSiteServer(ctx: BenchContext): Promise<Figure[]> {
           direction: 'min',
         },
       );
+      if (cpu[0]!.length > 0 && cpu[1]!.length > 0) {
+        figures.push({
+          name: `site_server_c${connections}_cpu_per_request`,
+          note: `shell_us=${median(cpu[0]!).toFixed(1)} raw_us=${median(cpu[1]!).toFixed(1)} (no goal: server CPU time, less is better)`,
+        });
+      }
     }
   } finally {
     await Promise.all(children.map((c) => c.child.stop()));

@@ -14,10 +14,13 @@ export class FileAssets implements Assets {
     if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) {
       throw new Error(`Unable to load asset: ${name}`);
     }
+    let bytes: Buffer;
     try {
-      return new Uint8Array(await readFile(path));
+      bytes = await readFile(path);
     } catch {
       throw new Error(`Unable to load asset: ${name}`);
     }
+    // A plain view of the same memory: a package is megabytes, and a copy doubles the read.
+    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 }

@@ -32,7 +32,8 @@ export function isSafeEntryName(name: string): boolean {
     name.includes('\0')
   )
     return false;
-  return !name.split(/[/\\]/).includes('..');
+  // a ".." segment needs ".." somewhere in the name; most names have none and skip the split
+  return !name.includes('..') || !name.split(/[/\\]/).includes('..');
 }
 
 /** The file entries of a zip; none (with a log line saying why) when it does not decode. */
