@@ -1,7 +1,7 @@
 // The browser process killed under the device host: the host says so in one clear line, exits
 // non-zero, and leaves the store as the app last wrote it.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -11,6 +11,8 @@ import { record, watchSecrets, watchText } from './support.js';
 watchSecrets();
 
 const dataDir = mkdtempSync(join(tmpdir(), 'mavelo-browser-kill-'));
+// Any free port for the site server, so that the one test of the default port never meets it.
+writeFileSync(join(dataDir, 'preferences.json'), JSON.stringify({ http_server_last_listen: '0' }));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
 /** The processes whose parent is `pid`. */

@@ -2,7 +2,7 @@
 // headless Chromium: the whole output (every log line of the app, the host and the peers) is
 // searched for the API secret, the WeChat secret, the bootstrap key and the patch signing key.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -13,6 +13,12 @@ import { record, secretsIn, secretTexts, watchSecrets, watchText } from './suppo
 watchSecrets();
 
 const dir = mkdtempSync(join(tmpdir(), 'mavelo-secrets-run-'));
+// Any free port for the site server, so that the one test of the default port never meets it.
+mkdirSync(join(dir, 'data'));
+writeFileSync(
+  join(dir, 'data', 'preferences.json'),
+  JSON.stringify({ http_server_last_listen: '0' }),
+);
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('a full run of the app', () => {

@@ -116,8 +116,12 @@ export async function bootApp(
   const dir = mkdtempSync(join(tmpdir(), 'mavelo-app-'));
   const dataDir = join(dir, 'data');
   mkdirSync(dataDir, { recursive: true });
-  if (options.preferences)
-    writeFileSync(join(dataDir, 'preferences.json'), JSON.stringify(options.preferences));
+  // Any free port for the site server unless a test says otherwise, so that the one test of the
+  // default port never meets it.
+  writeFileSync(
+    join(dataDir, 'preferences.json'),
+    JSON.stringify({ http_server_last_listen: '0', ...options.preferences }),
+  );
   const assetsDir = makeAssets(dir);
   const { peers, base } = await startPeers(dir, join(assetsDir, 'dist.zip'));
   const configFile = writeConfig(dir, 'app.json', {

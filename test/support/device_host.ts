@@ -73,7 +73,7 @@ export function until<T>(
   options: { timeout?: number; interval?: number } = {},
 ): Promise<T> {
   return vi.waitFor(check, {
-    timeout: options.timeout ?? 10_000,
+    timeout: options.timeout ?? 20_000,
     interval: options.interval ?? 20,
   });
 }

@@ -53,6 +53,11 @@ export async function makeJourneyWorld(): Promise<JourneyWorld> {
   const dataDir = join(root, 'data');
   const assetsDir = join(root, 'assets');
   mkdirSync(dataDir);
+  // Any free port for the site server, so that the one test of the default port never meets it.
+  writeFileSync(
+    join(dataDir, 'preferences.json'),
+    JSON.stringify({ http_server_last_listen: '0' }),
+  );
   mkdirSync(assetsDir);
   for (const name of readdirSync(join(repoRoot, 'assets'))) {
     if (name.endsWith('.png') || name === 'dist.zip')
