@@ -1,6 +1,7 @@
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppStateContainer } from '../src/base/state_container.js';
+import { ArgbColor, palette } from '../src/handler/palette.js';
 import { _HomePageState } from '../src/home_page.js';
 import { MyApp } from '../src/main.js';
 import { BasicMessageChannel, ChannelNames } from '../src/platform/channels/index.js';
@@ -83,6 +84,9 @@ describe('HomePage', () => {
     ['dark content and a colour', { dark: 1, color: '#f44336' }, 'dark', '#f44336'],
     ['light content', { dark: -1, color: null }, 'light', 'rgba(0,0,0,0.54)'],
     ['a colour alone', { dark: null, color: '#00ff00' }, null, '#00ff00'],
+    // As the shell handler forwards them: a palette entry and an opaque colour from hex text.
+    ['light content and a palette colour', { dark: -1, color: palette.teal }, 'light', '#009688'],
+    ['a colour from hex text', { dark: 0, color: ArgbColor.opaque(0x80336699) }, null, '#336699'],
   ] as const)('"changeBackground" with %s', async (_name, args, icons, top) => {
     const home = await mountApp();
     const before = surface.overlayStyle;
@@ -104,11 +108,17 @@ describe('HomePage', () => {
 
   it('lets the webview extend under the status bar only when asked, and refuses a wrong type', async () => {
     const home = await mountApp();
+    // The safe area pads the top by the status bar's 24 only while "topSafeArea" holds.
+    expect(tree()).toContain('"padding":"24px 0px 0px 0px"');
     await home.shellCB('changeBackground', { topSafeArea: false });
     await flush();
     expect(home.topSafeArea).toBe(false);
+    expect(tree()).toContain('"padding":"0px 0px 0px 0px"');
+    expect(tree()).not.toContain('"padding":"24px 0px 0px 0px"');
     await home.shellCB('changeBackground', {});
+    await flush();
     expect(home.topSafeArea).toBe(false);
+    expect(tree()).not.toContain('"padding":"24px 0px 0px 0px"');
     await expect(
       home.shellCB('changeBackground', { topSafeArea: 'no', color: '#123456' }),
     ).rejects.toThrow(TypeError);

@@ -83,12 +83,12 @@ export class SharePlugin {
     if (type != null && typeof type !== 'string') throw new TypeError('"type" is not a text');
     // The kind decides only what is downloaded; the map's own "type" goes out as the page sent it.
     const kind = typeof type === 'string' && type !== '' ? type : 'text';
-    const path = params.path;
-    const images = params.images;
-    if (path !== undefined && typeof path !== 'string') throw new TypeError('"path" is not a text');
-    if (images !== undefined && !Array.isArray(images))
-      throw new TypeError('"images" is not a list');
-    if (images !== undefined) params.images = await this.downloadImages(images);
+    // A key the page sent as null reads as absent, as any map lookup would.
+    const path = params.path ?? null;
+    const images = params.images ?? null;
+    if (path !== null && typeof path !== 'string') throw new TypeError('"path" is not a text');
+    if (images !== null && !Array.isArray(images)) throw new TypeError('"images" is not a list');
+    if (images !== null) params.images = await this.downloadImages(images);
     if (kind === 'image' && typeof path === 'string' && path !== '') {
       const local = await this.downloadImages([path]);
       if (local.length > 0) params.path = local[0];

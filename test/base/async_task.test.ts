@@ -18,6 +18,21 @@ describe('AsyncTask before the worker is ready', () => {
   });
 });
 
+describe('AsyncTask while the worker is starting', () => {
+  afterAll(() => AsyncTask.dispose());
+
+  it('answers "process not inited" and never runs the task', async () => {
+    installTestPlatform();
+    const starting = AsyncTask.initProcess({ taskModules: [taskModule] });
+    expect(await AsyncTask.sendTask(['early', 0], 'test.step')).toEqual({
+      error: 'process not inited',
+    });
+    await starting;
+    // The worker's trace holds every step task it ran: the early one is not among them.
+    expect(await AsyncTask.sendTask(['late', 0], 'test.step')).toEqual(['start late', 'end late']);
+  });
+});
+
 describe('AsyncTask on a real worker thread', () => {
   let backend: TestHttpServer;
 
@@ -146,5 +161,17 @@ describe('AsyncTask when the worker ends', () => {
     expect(await AsyncTask.sendTask([], 'test.echo')).toEqual({
       error: expect.stringMatching(/worker exited/) as unknown,
     });
+  });
+});
+
+describe('AsyncTask after a stop message', () => {
+  afterAll(() => AsyncTask.dispose());
+
+  it('answers the stop with none and leaves no later caller waiting', async () => {
+    installTestPlatform();
+    await AsyncTask.initProcess({ taskModules: [taskModule] });
+    expect(await AsyncTask.sendTask([], null)).toBeNull();
+    const later = (await AsyncTask.sendTask(['x'], 'test.echo')) as { error?: unknown };
+    expect(typeof later.error).toBe('string');
   });
 });

@@ -92,6 +92,23 @@ describe('Permission.checkAndAcquire', () => {
     },
   );
 
+  it('a request answered "granted" whose status is still not granted yields false and shows the dialog', async () => {
+    const { permissions, surface, context } = setUp();
+    permissions.statuses.set('storage', 'denied');
+    permissions.requestPermissions = () => Promise.resolve({ storage: 'granted' });
+    await expect(Permission.checkAndAcquire('storage', context)).resolves.toBe(false);
+    await settleFrames();
+    expect(surface.texts()).toEqual(dialogTexts);
+  });
+
+  it("fails with the platform's error and shows nothing", async () => {
+    const { permissions, surface, context } = setUp();
+    permissions.failWith = new Error('service gone');
+    await expect(Permission.checkAndAcquire('storage', context)).rejects.toThrow('service gone');
+    await settleFrames();
+    expect(surface.texts()).toEqual(['home']);
+  });
+
   it('wantPermission is false when the answer has no entry for the group', async () => {
     const { permissions } = setUp();
     permissions.requestPermissions = () => Promise.resolve({});

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Persist } from '../../src/base/persist.js';
+import { ShellHandler } from '../../src/handler/shell_handler.js';
+import { UtilsPlugin } from '../../src/plugins/utils.js';
 import { uninstallPlatform } from '../../src/platform/platform.js';
 import { installTestPlatform } from '../support/platform.js';
 
@@ -65,7 +67,32 @@ describe('Persist', () => {
     await expect(Persist.read('k')).rejects.toThrow('disk gone');
     await expect(Persist.save('k', 'v')).rejects.toThrow('disk gone');
     await expect(Persist.clear()).rejects.toThrow('disk gone');
+    await expect(Persist.remove('k')).rejects.toThrow('disk gone');
+    await expect(Persist.getPersistUid()).rejects.toThrow('disk gone');
     uninstallPlatform();
     expect(await Persist.save('k', 'v')).toBe(false);
+  });
+
+  it('keeps a page key named like an app key apart from it', async () => {
+    const { preferences } = installTestPlatform();
+    await Persist.save('user_id', '42');
+    const shell = new ShellHandler(UtilsPlugin.instance(), () => Promise.resolve(null));
+    const page = (action: string, params: Record<string, unknown>) =>
+      shell.process([{ action, params }], { context: null });
+    await expect(page('setStorage', { key: 'user_id', value: 'page' })).resolves.toEqual({
+      error: 0,
+    });
+    await expect(page('getStorage', { key: 'user_id' })).resolves.toEqual({
+      error: 0,
+      value: 'page',
+    });
+    expect(await Persist.getPersistUid()).toBe('42');
+    await page('removeStorage', { key: 'user_id' });
+    await expect(page('getStorage', { key: 'user_id' })).resolves.toEqual({
+      error: 0,
+      value: null,
+    });
+    expect(preferences.keys()).toEqual(['user_id']);
+    expect(await Persist.getPersistUid()).toBe('42');
   });
 });

@@ -1,5 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Utils } from '../../src/base/utils/index.js';
 import { Confluence } from '../../src/confluence/index.js';
+import { AliHandler } from '../../src/handler/ali_handler.js';
+import { ApiHandler } from '../../src/handler/api_handler.js';
+import { ShareHandler } from '../../src/handler/share_handler.js';
+import { ShellHandler } from '../../src/handler/shell_handler.js';
+import { WxHandler } from '../../src/handler/wx_handler.js';
 import { replyScript } from '../../src/confluence/page_calls.js';
 import { coordinatorBed, RecordingHandler, settle } from './support.js';
 
@@ -143,6 +149,112 @@ describe('form posts', () => {
   it('writes the call id as a string literal, so quotes in it cannot leave the script', () => {
     expect(replyScript('a"];alert(1);//', null)).toBe(
       'try{window.qiv["a\\"];alert(1);//"](null); delete window.qiv["a\\"];alert(1);//"];}catch(e){console.log(e.toString());}',
+    );
+  });
+});
+
+describe('initialisation and disposal', () => {
+  /** A coordinator whose `init` runs for real, but without the start-up work it kicks off. */
+  function initialised(options: { debug?: boolean } = {}) {
+    const bed = coordinatorBed();
+    const additionalInit = vi.spyOn(bed.confluence, 'additionalInit').mockResolvedValue(undefined);
+    bed.confluence.init(options);
+    return { ...bed, additionalInit };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('registers the five handlers in order and starts additionalInit with the debug flag', () => {
+    const { confluence, additionalInit } = initialised();
+    expect(Object.keys(confluence.handlers)).toEqual(['wx', 'share', 'ali', 'shell', 'api']);
+    expect(Object.values(confluence.handlers).map((h) => h.constructor)).toEqual([
+      WxHandler,
+      ShareHandler,
+      AliHandler,
+      ShellHandler,
+      ApiHandler,
+    ]);
+    expect(confluence.httpAssets).not.toBeNull();
+    expect(confluence.httpAssets?.server ?? null).toBeNull();
+    expect(additionalInit).toHaveBeenCalledWith(false);
+    confluence.dispose();
+    expect(initialised({ debug: true }).additionalInit).toHaveBeenCalledWith(true);
+  });
+
+  it.each([
+    [true, 'got:true'],
+    [false, 'got:false'],
+  ])(
+    'asks for the permissions 15 seconds later with the context of that moment (%s)',
+    async (answer, line) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const acquire = vi.spyOn(Utils, 'acquirePermission').mockResolvedValue(answer);
+      const { lines, shellCb } = coordinatorBed();
+      let context = 'early';
+      const confluence = new Confluence(() => context as never, shellCb);
+      vi.spyOn(confluence, 'additionalInit').mockResolvedValue(undefined);
+      confluence.init();
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(acquire).not.toHaveBeenCalled();
+      context = 'late';
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect(acquire.mock.calls).toEqual([['late']]);
+      expect(lines).toContain(line);
+    },
+  );
+
+  it('lets a failed permission request pass without a "got:" line', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.spyOn(Utils, 'acquirePermission').mockRejectedValue(new Error('no settings page'));
+    const { lines } = initialised();
+    await vi.advanceTimersByTimeAsync(15_000);
+    await settle();
+    expect(lines.some((l) => l.startsWith('got:'))).toBe(false);
+  });
+
+  it('routes Taobao notifications until disposed, and drops the pending permission request', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const acquire = vi.spyOn(Utils, 'acquirePermission').mockResolvedValue(true);
+    const { confluence, sides } = initialised();
+    const routed = vi.spyOn(confluence, 'processAliNotify').mockResolvedValue(undefined);
+    await sides.ali.notify({ event: 'pageFinished' });
+    await settle();
+    expect(routed.mock.calls).toEqual([[{ event: 'pageFinished' }]]);
+    confluence.dispose();
+    await sides.ali.notify({ event: 'pageBlocked' });
+    await vi.advanceTimersByTimeAsync(20_000);
+    await settle();
+    expect(routed).toHaveBeenCalledTimes(1);
+    expect(acquire).not.toHaveBeenCalled();
+  });
+
+  it.each(['wx', 'share', 'ali', 'shell', 'api'])(
+    'the registered "%s" handler answers an empty list and a bad one with its envelope',
+    async (name) => {
+      const { confluence } = initialised();
+      await expect(confluence.processCall(name, [])).resolves.toEqual({
+        error: -1,
+        message: 'no action',
+      });
+      // The first element must be a map: the handler's own guard turns the failure into a reply.
+      await expect(confluence.processCall(name, ['not a map'])).resolves.toEqual({
+        error: -1,
+        message: 'exception or invalid arguments',
+      });
+      confluence.dispose();
+    },
+  );
+
+  it('fails the page call when a handler throws outside its own guard', async () => {
+    const { confluence } = bedWithApi(() => {
+      throw new Error('unguarded');
+    });
+    await expect(confluence.processCall('api', [{ action: 'get_level' }])).rejects.toThrow(
+      'unguarded',
     );
   });
 });

@@ -1,10 +1,36 @@
-import { describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Config } from '../../src/const/config.js';
 import { StringRes } from '../../src/const/string_res.js';
 import { PlatformException } from '../../src/platform/channels/index.js';
 import { coordinatorBed, RecordingHandler, settle } from './support.js';
 
 const isoLocal = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/;
+
+// A loopback server standing in for the patch host: counts what is asked of it.
+let patchHost: Server;
+let patchOrigin = '';
+const patchRequests: string[] = [];
+
+beforeAll(async () => {
+  patchHost = createServer((req, res) => {
+    patchRequests.push(req.url ?? '');
+    res.statusCode = 404;
+    res.end('no such patch');
+  });
+  await new Promise<void>((resolve) => patchHost.listen(0, '127.0.0.1', resolve));
+  patchOrigin = `http://127.0.0.1:${(patchHost.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise<void>((resolve) => patchHost.close(() => resolve()));
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  patchRequests.length = 0;
+});
 
 describe('push notifications into "pushNotification" events', () => {
   it('reads the id and the extra data from the Android extras, extras last', async () => {
@@ -40,6 +66,31 @@ describe('push notifications into "pushNotification" events', () => {
       count: '3',
     });
     expect(params['time']).toMatch(isoLocal);
+  });
+
+  it('gives an opened Android notification the id, the action, the alert, the time and the extra members', async () => {
+    const { confluence, sides } = coordinatorBed({ os: 'android' });
+    await confluence.jpushOnOpenNotification({
+      alert: 'hello',
+      extras: {
+        'cn.jpush.android.MSG_ID': '20500',
+        'cn.jpush.android.EXTRA': JSON.stringify({ item: 'abc', count: 12 }),
+      },
+    });
+    await settle();
+    expect(sides.webview.events).toEqual([
+      {
+        eventName: 'pushNotification',
+        eventParams: {
+          message_id: '20500',
+          action: 'open',
+          alert: 'hello',
+          time: expect.stringMatching(isoLocal) as string,
+          item: 'abc',
+          count: '12',
+        },
+      },
+    ]);
   });
 
   it.each([
@@ -84,6 +135,32 @@ describe('push notifications into "pushNotification" events', () => {
     expect(sides.webview.events).toEqual([]);
   });
 
+  it.each([
+    ['no extra data', { 'cn.jpush.android.MSG_ID': '1' }],
+    [
+      'extra data that is not JSON',
+      { 'cn.jpush.android.MSG_ID': '1', 'cn.jpush.android.EXTRA': '{' },
+    ],
+  ])('ends an Android message with %s without an event or a badge reset', async (_name, extras) => {
+    const { confluence, sides } = coordinatorBed({ os: 'android' });
+    const reset = vi.spyOn(confluence.jpush, 'resetBadgeNumber');
+    await expect(confluence.jpushOnReceiveNotification({ extras })).rejects.toThrow();
+    await settle();
+    expect(sides.webview.events).toEqual([]);
+    expect(reset).not.toHaveBeenCalled();
+  });
+
+  it('logs a failing badge reset after the event has gone out', async () => {
+    const { confluence, sides, lines } = coordinatorBed({ os: 'ios' });
+    vi.spyOn(confluence.jpush, 'resetBadgeNumber').mockImplementation(() => {
+      throw new Error('no badge');
+    });
+    await confluence.jpushOnOpenNotification({ alert: 'a' });
+    await settle();
+    expect(sides.webview.events).toHaveLength(1);
+    expect(lines).toContain('no badge');
+  });
+
   it('logs a failed delivery and goes on', async () => {
     const { confluence, sides, lines } = coordinatorBed({ os: 'ios' });
     sides.webview.fail('notifyEvent', 'gone', 'webview closed');
@@ -118,6 +195,44 @@ describe('custom push messages', () => {
         alert: null,
         time: expect.stringMatching(isoLocal) as string,
       });
+    },
+  );
+
+  it.each([
+    ['already in place', `${Config.tag}.zip`, true, []],
+    ['of another build', '20190101.zip', false, []],
+    ['new for this build', `${Config.tag}.zip`, false, [`/p/${Config.tag}.zip`]],
+  ])(
+    'for this release and a patch %s logs "patch apply:" and downloads only a new one',
+    async (_name, file, inPlace, downloads) => {
+      const { confluence, tp, sides, lines, shell } = coordinatorBed();
+      confluence.init();
+      // The site is served first, so its own read of the patch slot is over.
+      await vi.waitFor(() => expect(shell).toHaveLength(1));
+      const url = `${patchOrigin}/p/${file}`;
+      if (inPlace) {
+        tp.preferences.map.set('patch_url', url);
+        tp.preferences.map.set('patch_version', '4');
+      }
+      const message = {
+        extras: {
+          cat: 'version_info',
+          current_version: Config.tagInt,
+          patch_url: url,
+          patch_version: 4,
+        },
+      };
+      lines.length = 0;
+      await confluence.jpushOnReceiveMessage(message);
+      expect(
+        lines.filter((l) => l.startsWith('patch apply:') || l.startsWith('push message:')),
+      ).toEqual(['patch apply:' + url, 'push message:' + JSON.stringify(message)]);
+      if (downloads.length > 0)
+        await vi.waitFor(() => expect(sides.webview.methods).toContain('reload'));
+      await settle();
+      expect(patchRequests).toEqual(downloads);
+      expect(sides.webview.methods.includes('reload')).toBe(downloads.length > 0);
+      confluence.dispose();
     },
   );
 
@@ -163,6 +278,14 @@ describe('local notifications and push control', () => {
       badge: 1,
     });
     expect((sent[0]?.['fireTime'] as number) - before).toBeGreaterThanOrEqual(1000);
+  });
+
+  it('logs a sign-up notification that cannot be sent', async () => {
+    const { confluence, sides, lines } = coordinatorBed();
+    sides.push.fail('sendLocalNotification', 'e', 'cannot post');
+    confluence.localNotify();
+    await settle();
+    expect(lines).toContain('cannot post');
   });
 
   it.each([
@@ -227,6 +350,17 @@ describe('Taobao calls and notifications', () => {
     expect(sides.webview.events).toEqual([
       { eventName: 'externalItem', eventParams: { item_id: '1' } },
     ]);
+  });
+
+  it('logs an interpreted event that cannot be delivered', async () => {
+    const { confluence, sides, lines } = coordinatorBed();
+    const ali = new RecordingHandler();
+    ali.processEvent = () =>
+      Promise.resolve({ event_name: 'externalItem', event_params: { item_id: '1' } });
+    confluence.handlers['ali'] = ali;
+    sides.webview.fail('notifyEvent', 'gone', 'webview closed');
+    await confluence.processAliNotify({ event: 'pageFinished' });
+    expect(lines).toContain('webview closed');
   });
 
   it('logs a failing interpretation', async () => {

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Utils } from '../../src/base/utils/index.js';
 import { pushTagsOf } from '../../src/confluence/values.js';
 import { Config } from '../../src/const/config.js';
 import { coordinatorBed, RecordingHandler, settle } from './support.js';
@@ -25,6 +26,7 @@ afterAll(async () => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.useRealTimers();
   patchRequests.length = 0;
 });
@@ -104,6 +106,54 @@ describe('additionalInit', () => {
     expect(sides.webview.events).toMatchObject([
       { eventName: 'pushNotification', eventParams: { message_id: 'm1' } },
     ]);
+  });
+});
+
+describe('additionalInit failures', () => {
+  it.each([
+    ['yields', () => Promise.resolve('http://127.0.0.1:9/b/t/0/'), 'boostrap done'],
+    ['fails or times out', () => Promise.reject(new Error('timed out')), 'to:timed out'],
+  ])('logs when the bootstrap exchange %s', async (_name, outcome, line) => {
+    const { confluence, tp, lines } = coordinatorBed();
+    tp.preferences.map.set('boostrap', 'http://127.0.0.1:9/t/0/');
+    const exchange = vi.spyOn(Utils, 'boostrap').mockImplementation(outcome);
+    await confluence.additionalInit(true);
+    await settle();
+    expect(exchange.mock.calls).toEqual([[Config.boostrapServer, Config.boostrapPort, 15000]]);
+    expect(lines).toContain(line);
+    expect(Config.replaceApiPath).toBe('http://127.0.0.1:9/t/0/');
+  });
+
+  it.each([
+    ['addEventHandler', 'android', []],
+    ['setup', 'android', []],
+    // Asking for the iOS authority is the one step whose failure does not end the set-up.
+    ['applyPushAuthority', 'ios', ['setup', 'getRegistrationID', 'setAlias']],
+  ] as const)('logs a push set-up whose %s throws', async (step, os, methods) => {
+    const { confluence, tp, sides, lines } = coordinatorBed({ os });
+    tp.preferences.map.set('user_id', 'u1');
+    vi.spyOn(confluence.jpush, step).mockImplementation(() => {
+      throw new Error('no push service');
+    });
+    await confluence.additionalInit(true);
+    await settle();
+    expect(lines).toContain('no push service');
+    expect(sides.push.methods).toEqual(methods);
+  });
+
+  it.each([
+    ['getRegistrationID', ['setup', 'getRegistrationID']],
+    ['setAlias', ['setup', 'getRegistrationID', 'setAlias']],
+    ['setTags', ['setup', 'getRegistrationID', 'setAlias', 'setTags']],
+  ])('logs a failing %s after the set-up', async (method, methods) => {
+    const { confluence, tp, sides, lines } = coordinatorBed();
+    tp.preferences.map.set('user_id', 'u1');
+    tp.preferences.map.set('push_tags', '["a"]');
+    sides.push.fail(method, 'e', method + ' refused');
+    await confluence.additionalInit(true);
+    await settle();
+    expect(lines).toContain(method + ' refused');
+    expect(sides.push.methods).toEqual(methods);
   });
 });
 
@@ -194,6 +244,17 @@ describe('CheckVersionInfoIf', () => {
     await settle();
     expect(api.calls).toEqual(calls === 0 ? [] : [[{ action: 'version_info' }]]);
     if (calls === 1) expect(tp.preferences.map.get('version_check_last')).toBe(String(now));
+  });
+
+  it('logs a failing request and keeps the throttle where it was', async () => {
+    const { confluence, tp, lines } = coordinatorBed();
+    confluence.handlers['api'] = new RecordingHandler(() => {
+      throw new Error('backend down');
+    });
+    await confluence.CheckVersionInfoIf();
+    await settle();
+    expect(lines).toContain('backend down');
+    expect(tp.preferences.map.has('version_check_last')).toBe(false);
   });
 
   it('keeps the throttle where it was when the backend fails', async () => {

@@ -1,6 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { strToU8 } from 'fflate';
+import { HttpAssets } from '../../src/base/https/index.js';
+import { Utils } from '../../src/base/utils/index.js';
 import { coordinatorBed, settle } from './support.js';
 
 // A stand-in site server whose probe answer a test chooses.
@@ -23,6 +26,7 @@ afterAll(async () => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.useRealTimers();
   probePaths.length = 0;
   probeAnswer = 'ok';
@@ -82,7 +86,14 @@ describe('checkHttpServer', () => {
       confluence.siteUrl = `${probeBase}/index.html`;
       lines.length = 0;
       await confluence.checkHttpServer();
-      expect(lines).toContain('http server not active,restart it');
+      // The answer is logged before the restart is asked for.
+      expect(
+        lines.filter((l) => l.startsWith('==qiv==') || l === 'http server not active,restart it'),
+      ).toEqual([
+        `==qiv==check http server:${probeBase}/index.html`,
+        '==qiv==check result:' + answer,
+        'http server not active,restart it',
+      ]);
       await vi.waitFor(() => expect(shell).toHaveLength(2));
       expect(shell[1]).toEqual({
         command: 'urlChanged',
@@ -118,7 +129,82 @@ describe('checkHttpServer', () => {
   });
 });
 
+describe('initHttpServer', () => {
+  it('announces a none URL when the start yields none, and later probes are skipped', async () => {
+    const { confluence, tp, shell, lines } = bedAfter(60);
+    tp.assets.files.set('assets/dist.zip', strToU8('not a zip'));
+    confluence.init();
+    await vi.waitFor(() => expect(shell).toHaveLength(1));
+    expect(shell[0]).toEqual({ command: 'urlChanged', args: { url: null, clean_cache: true } });
+    expect(lines).toContain('decode zip failed');
+    expect(confluence.siteUrl).toBeNull();
+    await confluence.checkHttpServer();
+    expect(lines.filter((l) => l.startsWith('==qiv==check'))).toEqual([]);
+    confluence.dispose();
+  });
+
+  it('announces a none URL when a restart yields none', async () => {
+    const { confluence, shell } = bedAfter(60);
+    const server = new HttpAssets(() => undefined);
+    vi.spyOn(server, 'reinit').mockResolvedValue(null);
+    confluence.httpAssets = server;
+    confluence.siteUrl = `${probeBase}/index.html`;
+    confluence.initHttpServer({ restart: true, cleanCache: true });
+    await settle();
+    expect(shell).toEqual([{ command: 'urlChanged', args: { url: null, clean_cache: true } }]);
+    expect(confluence.siteUrl).toBeNull();
+  });
+
+  it.each([
+    ['start', false],
+    ['restart', true],
+  ])(
+    'keeps the URL and tells the home screen nothing when the %s fails',
+    async (_name, restart) => {
+      const { confluence, shell, lines } = bedAfter(60);
+      const server = new HttpAssets(() => undefined);
+      vi.spyOn(server, 'start').mockRejectedValue(new Error('bind refused'));
+      vi.spyOn(server, 'reinit').mockRejectedValue(new Error('bind refused'));
+      confluence.httpAssets = server;
+      confluence.siteUrl = `${probeBase}/index.html`;
+      confluence.initHttpServer({ restart, cleanCache: true });
+      await settle();
+      expect(shell).toEqual([]);
+      expect(confluence.siteUrl).toBe(`${probeBase}/index.html`);
+      expect(lines).toContain('bind refused');
+    },
+  );
+});
+
 describe('appStateChanged', () => {
+  it('probes the default-port site at "/check" in place of "/index.html"', async () => {
+    const { confluence } = bedAfter(60);
+    const get = vi.spyOn(Utils, 'httpGet').mockResolvedValue('ok');
+    confluence.siteUrl = 'http://127.0.0.1:' + String(56931) + '/index.html';
+    await confluence.checkHttpServer();
+    expect(get.mock.calls).toEqual([['http://127.0.0.1:56931/check']]);
+  });
+
+  it('tells the page "resumed" after the probe and the version check have been started', () => {
+    const { confluence } = bedAfter(60);
+    const order: string[] = [];
+    vi.spyOn(confluence, 'checkHttpServer').mockImplementation(() => {
+      order.push('probe');
+      return Promise.resolve();
+    });
+    vi.spyOn(confluence, 'CheckVersionInfoIf').mockImplementation(() => {
+      order.push('version check');
+      return Promise.resolve();
+    });
+    vi.spyOn(confluence, 'fireNotifyEvent').mockImplementation((name) => {
+      order.push(name);
+      return Promise.resolve();
+    });
+    confluence.appStateChanged('resumed');
+    confluence.appStateChanged('paused');
+    expect(order).toEqual(['probe', 'version check', 'appState', 'appState']);
+  });
+
   it.each(['resumed', 'inactive', 'paused', 'detached'])('tells the page "%s"', async (state) => {
     const { confluence, sides, lines } = bedAfter(60);
     confluence.siteUrl = `${probeBase}/index.html`;

@@ -85,21 +85,21 @@ describe('patch by API', () => {
     await journey.command('announce --tampered hello');
     expect(world.peers.backend.patches.announced).toMatchObject({ name: 'hello', tampered: true });
     await markPage();
-    await backAfterHours(() => {
+    // The app reloads the page whether or not a patch came: the built-in site, working. The
+    // reloaded page's calls are signed on the moved clock, so the clock stays moved until they
+    // have been answered.
+    await backAfterHours(async () => {
       expect(journey.lines).toContainEqual(
         expect.stringMatching(/^patch refused, no valid signature:/),
       );
+      expect(await pageReloaded()).toBe(true);
+      expect(await itemsShown()).toBeGreaterThan(0);
+      // The reloaded page's "boostrap" answer announces the same patch: it is not tried again,
+      // so the page is not reloaded again and again.
+      expect(journey.lines).toContainEqual(expect.stringMatching(/^patch not tried again/));
     });
-    // The app reloads the page whether or not a patch came: the built-in site, working.
-    await until(async () => expect(await pageReloaded()).toBe(true));
-    await until(async () => expect(await itemsShown()).toBeGreaterThan(0));
     expect(await patchInPage()).toEqual({ version: null, ribbon: null });
     expect(journey.app.node.preferences.get('patch_url')).toBeNull();
-    // The reloaded page's "boostrap" answer announces the same patch: it is not tried again,
-    // so the page is not reloaded again and again.
-    await until(() =>
-      expect(journey.lines).toContainEqual(expect.stringMatching(/^patch not tried again/)),
-    );
     const refused = journey.lines.filter((l) => l.startsWith('patch refused')).length;
     expect(refused).toBe(1);
   });
@@ -108,16 +108,17 @@ describe('patch by API', () => {
     await journey.command('announce hello');
     const announced = world.peers.backend.patches.announced!;
     await markPage();
-    await backAfterHours(async () =>
+    // The rest of the site is the built-in one, and it still works; the reloaded page's calls are
+    // signed on the moved clock, so the clock stays moved until they have been answered.
+    await backAfterHours(async () => {
       expect(await patchInPage()).toEqual({
         version: announced.version,
         ribbon: `Patch hello v${announced.version} is in place`,
-      }),
-    );
+      });
+      expect(await itemsShown()).toBeGreaterThan(0);
+    });
     expect(await pageReloaded()).toBe(true);
     expect(journey.app.node.preferences.get('patch_url')).toBe(announced.url);
-    // The rest of the site is the built-in one, and it still works.
-    await until(async () => expect(await itemsShown()).toBeGreaterThan(0));
     const css = await journey
       .site()
       .evaluate(() => fetch('static/patch-hello.css').then((r) => r.status));

@@ -173,6 +173,25 @@ describe('native page notifications', () => {
         },
       },
     ],
+    [
+      'an item page whose URL has no item id',
+      {
+        event: 'pageFinished',
+        action: 'showTaokeItemByUrlWeb',
+        url: 'https://s.click.taobao.com/t?e=abc',
+        title: 'T',
+      },
+      {
+        event_name: 'externalItem',
+        event_params: {
+          action: 'found',
+          item_id: '',
+          title: 'T',
+          host: 's.click.taobao.com',
+          url: 'https://s.click.taobao.com/t?e=abc',
+        },
+      },
+    ],
     ['a page of another action', { event: 'pageFinished', action: 'showItem', url: itemUrl }, null],
     ['a page event without a url', { event: 'pageFinished', action: 'showWebView' }, null],
     ['another event', { event: 'pageStarted', action: 'showWebView', url: itemUrl }, null],

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Config } from '../../src/const/config.js';
+import { userIdActions } from '../../src/handler/api_actions.js';
 import { ApiHandler } from '../../src/handler/api_handler.js';
 import { captureLog } from '../../src/platform/log.js';
 import { installTestPlatform, type TestPlatform } from '../support/platform.js';
@@ -147,6 +148,14 @@ describe('parameters added to a backend call', () => {
     tp.preferences.map.set('user_id', '77');
     await expect(call(action, params)).resolves.toEqual({ result_code: 200 });
     expect(unsigned(backend.bodiesOf(action)[0])).toEqual(expected);
+  });
+
+  it('keeps the page\'s own "user_id" for every action', async () => {
+    tp.preferences.map.set('user_id', '77');
+    for (const action of [...userIdActions, 'user_login', 'version_info', 'something_else']) {
+      await call(action, { user_id: 'mine' });
+      expect([action, backend.bodiesOf(action)[0]?.['user_id']]).toEqual([action, 'mine']);
+    }
   });
 
   it('sends "is_ios" 1 and "os" "ios" on iOS', async () => {
@@ -364,6 +373,26 @@ describe('patch announcements', () => {
     logged.stop();
     expect(events).toEqual(expected);
   });
+});
+
+describe('malformed version records', () => {
+  it.each<[string, unknown]>([
+    ['boostrap', { result_code: 200 }],
+    ['boostrap', { result_code: 200, result_data: { version_info: 'v3' } }],
+    ['version_info', { result_code: 200, result_data: null }],
+    ['version_info', { result_code: 200, result_data: { patch_url: 7, patch_version: 3 } }],
+  ])(
+    '%s answered %j is replied unchanged, logged with its stack, no "patch"',
+    async (action, answer) => {
+      backend.answer(`/t/0/${action}`, answer);
+      const logged = captureLog();
+      await expect(call(action, {})).resolves.toEqual(answer);
+      await settle();
+      logged.stop();
+      expect(events).toEqual([]);
+      expect(logged.lines.some((l) => l.trimStart().startsWith('at '))).toBe(true);
+    },
+  );
 });
 
 describe('item details', () => {

@@ -15,7 +15,7 @@ import { SharePlugin } from '../../src/plugins/share.js';
 import { UtilsPlugin } from '../../src/plugins/utils.js';
 import { WebviewPlugin } from '../../src/plugins/webview.js';
 import { WxPlugin } from '../../src/plugins/wx.js';
-import { installTestPlatform } from '../support/platform.js';
+import { installTestPlatform, type TestPlatform } from '../support/platform.js';
 import { FakeBackend, mountScreen, settle, type Screen } from './support.js';
 
 const backend = new FakeBackend();
@@ -24,6 +24,7 @@ let natives: FakeNativeSides;
 let screen: Screen;
 let shellCommands: [string, Record<string, unknown> | null][];
 let logged: ReturnType<typeof captureLog>;
+let tp: TestPlatform;
 
 class Registry implements JsCallHandler {
   constructor(private readonly handlers: Record<string, HandlerBase>) {}
@@ -46,7 +47,7 @@ beforeAll(async () => {
 afterAll(() => backend.stop());
 beforeEach(() => {
   backend.reset();
-  const tp = installTestPlatform({ configFile });
+  tp = installTestPlatform({ configFile });
   natives = createFakeNativeSides(tp.native);
   screen = mountScreen({ width: 360, height: 640, top: 24, bottom: 0 });
   shellCommands = [];
@@ -78,6 +79,22 @@ describe('page calls of every handler', () => {
       result_data: { level: 3 },
     });
     expect(backend.bodiesOf('get_level')[0]).toMatchObject({ user_id: '' });
+  });
+
+  it('"shell" "isLogined" follows the "api" login and "user_logout"', async () => {
+    backend.answer('/t/0/user_login', { result_code: 200, result_user_id: 42 });
+    await expect(page('shell', 'isLogined')).resolves.toEqual({ error: 0, isLogined: false });
+    await page('api', 'user_login', { phone: '1' });
+    await expect(page('shell', 'isLogined')).resolves.toEqual({ error: 0, isLogined: true });
+    await page('api', 'user_logout');
+    await expect(page('shell', 'isLogined')).resolves.toEqual({ error: 0, isLogined: false });
+  });
+
+  it('"shell" "isLogined" right after a start is false while the user id is only in the store', async () => {
+    tp.preferences.map.set('user_id', '42');
+    await expect(page('shell', 'isLogined')).resolves.toEqual({ error: 0, isLogined: false });
+    await page('api', 'get_home_page_data', {});
+    await expect(page('shell', 'isLogined')).resolves.toEqual({ error: 0, isLogined: true });
   });
 
   it('"shell" "setStorage" then "getStorage" round-trips', async () => {

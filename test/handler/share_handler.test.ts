@@ -114,6 +114,20 @@ describe('permission and the rest', () => {
     expect(native.calls).toEqual([]);
   });
 
+  it.each(['android', 'ios'] as const)(
+    'replies "no action" to an empty list on %s without asking for a permission',
+    async (os) => {
+      tp.platform.os = os;
+      tp.permissions.statuses.set('storage', 'denied');
+      await expect(handler.process([], { context: screen.context })).resolves.toEqual({
+        error: -1,
+        message: 'no action',
+      });
+      expect(tp.permissions.requests).toEqual([]);
+      expect(native.calls).toEqual([]);
+    },
+  );
+
   it('asks for no permission off Android', async () => {
     tp.platform.os = 'ios';
     tp.permissions.statuses.set('storage', 'denied');

@@ -1,6 +1,8 @@
-import { readFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Utils } from '../../src/base/utils/index.js';
+import type { Confluence } from '../../src/confluence/index.js';
+import { shellCB as coordinatorShellCB } from '../../src/confluence/shell_commands.js';
 import { Config } from '../../src/const/config.js';
 import { StringRes } from '../../src/const/string_res.js';
 import { palette } from '../../src/handler/palette.js';
@@ -113,6 +115,18 @@ describe('downloadImage', () => {
     expect(readFileSync(dir + 'x.jpg').length).toBeGreaterThan(0);
   });
 
+  it('overwrites an earlier file of the same name', async () => {
+    const dir = await Utils.makeTmpSubdir('download', false);
+    writeFileSync(dir + 'x.jpg', 'an older picture, longer than the new one');
+    backend.answer('/new.png', { raw: 'new' });
+    const url = `http://127.0.0.1:${backend.port}/new.png`;
+    await expect(call('downloadImage', { url, filename: 'x.jpg' })).resolves.toEqual({
+      error: 0,
+      message: 'OK',
+    });
+    expect(readFileSync(dir + 'x.jpg', 'utf8')).toBe('new');
+  });
+
   it.each<[string, Record<string, unknown>]>([
     ['a name climbing out', { url: 'http://h/a.jpg', filename: '../x.jpg' }],
     ['a name with a folder', { url: 'http://h/a.jpg', filename: 'a/b' }],
@@ -134,6 +148,22 @@ describe('downloadImage', () => {
     expect(backend.requests).toEqual([]);
     const dir = await Utils.makeTmpSubdir('download', false);
     expect(existsSync(dir + 'x.jpg')).toBe(false);
+  });
+
+  it('replies "failed" when the file cannot be written', async () => {
+    backend.answer('/pic.png', { raw: picture.toString('latin1') });
+    const dir = await Utils.makeTmpSubdir('download', false);
+    // A folder standing at the file's path makes the write fail after a good download.
+    mkdirSync(dir + 'blocked.jpg');
+    const logged = captureLog();
+    await expect(
+      call('downloadImage', {
+        url: `http://127.0.0.1:${backend.port}/pic.png`,
+        filename: 'blocked.jpg',
+      }),
+    ).resolves.toEqual({ error: -1, message: 'failed' });
+    logged.stop();
+    expect(backend.requests.map((r) => r.path)).toEqual(['/pic.png']);
   });
 
   it('replies "failed" when the download fails and the failure reply for a name that is not a text', async () => {
@@ -363,6 +393,23 @@ describe('commands for the coordinator and the rest', () => {
     expect(commands).toEqual([['gen_poster', { title: 't', price: 9.9 }]]);
     shellAnswer = { error: 0, path: '/p.png' };
     await expect(call('gen_poster', {})).resolves.toEqual({ error: 0, path: '/p.png' });
+  });
+
+  it('replies none to "gen_poster" through the coordinator, once the poster is handed to the screen', async () => {
+    const screenCommands: [string, unknown][] = [];
+    const coordinator = {
+      _shellCb: (command: string, args: unknown) => {
+        screenCommands.push([command, args]);
+        // The screen's own answer is not the page's business.
+        return Promise.resolve({ error: 0 });
+      },
+    } as unknown as Confluence;
+    handler = new ShellHandler(UtilsPlugin.instance(), (command, args) =>
+      coordinatorShellCB(coordinator, command, args),
+    );
+    await expect(call('gen_poster', { title: 't', price: 9.9 })).resolves.toBeNull();
+    await settle();
+    expect(screenCommands).toEqual([['gen_poster', { title: 't', price: 9.9 }]]);
   });
 
   it('passes the download status on unchanged, and a failed status call becomes the failure reply', async () => {

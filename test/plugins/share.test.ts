@@ -85,6 +85,14 @@ describe('share', () => {
     expect(requested).toEqual([]);
   });
 
+  it('reads a null "path" or "images" as absent and sends them as they came', async () => {
+    await expect(plugin.share({ type: 'image', path: null, images: null })).resolves.toEqual({
+      error: 0,
+    });
+    expect(native.shares).toEqual([{ type: 'image', path: null, images: null }]);
+    expect(requested).toEqual([]);
+  });
+
   it('empties the share folder at the start of each pass', async () => {
     mkdirSync(folder, { recursive: true });
     writeFileSync(folder + 'old.jpg', 'old');

@@ -16,6 +16,7 @@ import {
   WebviewScaffold,
   type WebviewScaffoldOptions,
 } from '../../src/plugins/webview_scaffold.js';
+import { WebviewPlugin } from '../../src/plugins/webview.js';
 import { installTestPlatform } from '../support/platform.js';
 
 // One platform per file: the webview channel is a shared instance bound to its messenger.
@@ -156,6 +157,34 @@ describe('WebviewScaffold', () => {
     await flush();
     await vi.advanceTimersByTimeAsync(1000);
     await flush();
+    expect(native.methods).toEqual(['close', 'launch', 'close']);
+  });
+
+  it('disposes its channel instance on the way out and ignores a back key after it', async () => {
+    let context: BuildContext | null = null;
+    class Home extends StatelessWidget {
+      build(ctx: BuildContext): Widget {
+        context = ctx;
+        return new Text('home');
+      }
+    }
+    const surface = mount(new Home());
+    await flush();
+    void Navigator.of(context!).push(new PageRoute(() => scaffold()));
+    await flush();
+    const used = WebviewPlugin.instance();
+    surface.reportRect(placeholderId(surface), { left: 0, top: 0, width: 360, height: 640 });
+    Navigator.of(context!).pop();
+    await flush();
+    expect(native.methods).toEqual(['close', 'launch', 'close']);
+    expect(WebviewPlugin.instance()).not.toBe(used);
+    // The old instance still hears the back key, but the scaffold that listened is gone: the
+    // page pushed since must stay.
+    void Navigator.of(context!).push(new PageRoute(() => new Text('other')));
+    await flush();
+    await native.back();
+    await flush();
+    expect(surface.texts()).toContain('other');
     expect(native.methods).toEqual(['close', 'launch', 'close']);
   });
 

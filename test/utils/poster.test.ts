@@ -194,6 +194,18 @@ describe('Poster picture loading', () => {
   });
 });
 
+describe('Poster picture that fails', () => {
+  it('never calls onImageLoaded, so no capture starts', async () => {
+    const { surface, loaded } = mount();
+    const id = surface.find((n) => n.kind === 'image' && n.props.src === item.picture)!.id!;
+    surface.reportImageProgress(id, { cumulativeBytesLoaded: 40, expectedTotalBytes: 100 });
+    surface.reportImageError(id, 'connection reset');
+    await settleFrames();
+    expect(loaded()).toBe(0);
+    expect(surface.captures).toEqual([]);
+  });
+});
+
 describe('Poster.savePoster', () => {
   it('captures one second later at pixel ratio 1.0, writes poster.png, then calls onSaved and logs', async () => {
     installTestPlatform({ os: 'ios' });

@@ -8,6 +8,9 @@ export interface ContentType {
   isText: boolean;
 }
 
+/** The record `HttpAssets.getContentType` answers with. */
+export type _ContentType = ContentType;
+
 const TABLE: Record<string, ContentType> = {};
 function add(extensions: string[], type: string, subType: string, isText: boolean): void {
   for (const ext of extensions) TABLE[ext] = { type, subType, isText };

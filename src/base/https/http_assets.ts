@@ -13,7 +13,7 @@ import { localIsoTime } from '../utils/device.js';
 import { httpDownload } from '../utils/http.js';
 import { getCachePatchFile, removePatch } from '../utils/patch.js';
 import { makeTmpSubdir } from '../utils/tmp.js';
-import { getContentType, type ContentType } from './content_type.js';
+import { getContentType, type _ContentType } from './content_type.js';
 import {
   extractHeader,
   handleFormPost,
@@ -35,7 +35,10 @@ const HOST = '127.0.0.1';
 
 const startUrl = (port: number): string => 'http://127.0.0.1:' + port + '/index.html';
 
-/** The request target's path as received: not percent-decoded, without the query; null if none. */
+/**
+ * The request target's path as received: not percent-decoded, without the query or a fragment (a
+ * raw client may send one; node passes it on); null if none.
+ */
 function requestPath(url: string | undefined): string | null {
   if (url === undefined) return null;
   let path = url;
@@ -45,8 +48,10 @@ function requestPath(url: string | undefined): string | null {
     if (match === null) return null;
     path = path.slice(match[0].length);
   }
-  const query = path.indexOf('?');
-  return query === -1 ? path : path.slice(0, query);
+  let end = path.indexOf('?');
+  const fragment = path.indexOf('#');
+  if (fragment !== -1 && (end === -1 || fragment < end)) end = fragment;
+  return end === -1 ? path : path.slice(0, end);
 }
 
 function listen(server: Server, port: number, shared: boolean): Promise<void> {
@@ -244,7 +249,7 @@ export class HttpAssets {
     res.end('file not found:' + name);
   }
 
-  getContentType(name: string): ContentType {
+  getContentType(name: string): _ContentType {
     return getContentType(name);
   }
 

@@ -1,6 +1,11 @@
 // The local site server and its parts.
 export { HttpAssets } from './http_assets.js';
-export { getContentType, contentTypeHeader, type ContentType } from './content_type.js';
+export {
+  getContentType,
+  contentTypeHeader,
+  type ContentType,
+  type _ContentType,
+} from './content_type.js';
 export {
   extractHeader,
   processMP,

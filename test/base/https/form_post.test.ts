@@ -82,6 +82,15 @@ describe('accepted form posts', () => {
     ]);
   });
 
+  it('takes an unquoted name as it stands and a picture sent without a file name as Base64', async () => {
+    const body = multipart([
+      { disposition: 'form-data; name=plain', body: 'v' },
+      { disposition: 'form-data; name="pic"', type: 'image/jpeg', body: picture },
+    ]);
+    expect((await send(port, { method: 'POST', headers: own(), body })).text).toBe('OK');
+    expect(received).toEqual([{ plain: 'v', pic: 'base64://' + picture.toString('base64') }]);
+  });
+
   it('keeps a field named __proto__ as a field', async () => {
     const body = multipart([{ disposition: 'form-data; name="__proto__"', body: 'v' }]);
     expect((await send(port, { method: 'POST', headers: own(), body })).text).toBe('OK');

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
+import { createServer, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Zip, ZipPassThrough, zipSync } from 'fflate';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpAssets } from '../../../src/base/https/index.js';
 import { captureLog } from '../../../src/platform/log.js';
 import { installTestPlatform, type TestPlatform } from '../../support/platform.js';
@@ -198,6 +198,10 @@ describe('requests', () => {
   it.each([
     ['GET', '/', '<!doctype html><title>built-in</title>'],
     ['GET', '/index.html?v=3&x=/check', '<!doctype html><title>built-in</title>'],
+    ['GET', '/index.html#top', '<!doctype html><title>built-in</title>'],
+    ['GET', '/#x?y=/check', '<!doctype html><title>built-in</title>'],
+    ['GET', '/static/site.css?v=1#x', 'body{}'],
+    ['GET', '/check#x', 'ok'],
     ['GET', '/check', 'ok'],
     ['POST', '/check', 'ok'],
     ['DELETE', '/check?x=1', 'ok'],
@@ -216,6 +220,16 @@ describe('requests', () => {
     const answer = await send(port, { method, path });
     expect(answer.status).toBe(200);
     expect(answer.text).toBe(body);
+  });
+
+  it('serves index.html for the path / as text/html; charset=utf8', async () => {
+    const { port } = await startBuiltIn();
+    const answer = await send(port, { path: '/' });
+    expect([answer.status, answer.headers['content-type'], answer.text]).toEqual([
+      200,
+      'text/html; charset=utf8',
+      '<!doctype html><title>built-in</title>',
+    ]);
   });
 
   it('answers "error" to a request that throws while routed and keeps serving', async () => {
@@ -285,6 +299,22 @@ describe('ports', () => {
       ).toEqual([]);
     },
   );
+
+  it('fails with the error of the fallback bind, leaving no server', async () => {
+    t.preferences.set(PORT_KEY, 'abc');
+    const listen = vi.spyOn(Server.prototype, 'listen').mockImplementation(function (this: Server) {
+      process.nextTick(() => this.emit('error', new Error('EACCES: bind refused')));
+      return this;
+    });
+    try {
+      const assets = newAssets();
+      await expect(assets.start('assets/dist.zip')).rejects.toThrow('EACCES: bind refused');
+      expect(assets.server).toBeNull();
+      expect(listen).toHaveBeenCalledTimes(1);
+    } finally {
+      listen.mockRestore();
+    }
+  });
 
   it('reinit without a server logs the close error and still starts', async () => {
     const logs = captureLog();

@@ -91,6 +91,21 @@ describe('announcements', () => {
     expect(t.preferences.get('patch_version')).toBe('4');
   });
 
+  it('a higher version of the same URL overwrites the patch file and is served at once', async () => {
+    const { assets, port } = await start();
+    const url = packages.serve('/p/20191223.zip', makePackage(patchFiles));
+    await announce(assets, url, 1);
+    packages.serve('/p/20191223.zip', makePackage({ 'index.html': 'second patch' }));
+    expect(await announce(assets, url, 2)).toBe(true);
+    expect(await body(port, '/')).toBe('second patch');
+    expect(await body(port, '/static/new.js')).toBe('new'); // laid by the first, until the next start
+    const { port: next } = await start();
+    expect([await body(next, '/'), await body(next, '/static/new.js')]).toEqual([
+      'second patch',
+      'file not found:static/new.js',
+    ]);
+  });
+
   it('ignores a patch published for another build', async () => {
     const { assets, port } = await start();
     const url = packages.serve('/p/20200101.zip', makePackage(patchFiles));

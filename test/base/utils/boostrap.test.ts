@@ -148,6 +148,31 @@ describe('boostrap request', () => {
   });
 });
 
+describe('boostrap request framing', () => {
+  it('sends a 70-byte request text as 4 + 80 bytes whose length field reads 80, 0, 0, 0', async () => {
+    // {"device_id":"","os":1,"tag":20191223,"ts":<10 digits>} is 54 bytes; a 16-character id makes 70.
+    test.deviceInfo.androidId = 'a'.repeat(16);
+    await run(answering({ ts: nowSeconds, server: '' }));
+    const request = peer!.requests[0]!;
+    expect(request).toHaveLength(84);
+    expect([...request.subarray(0, 4)]).toEqual([80, 0, 0, 0]);
+    const plain = decrypt(request.subarray(4));
+    expect(plain.subarray(0, 70).toString('utf8')).toBe(
+      `{"device_id":"${'a'.repeat(16)}","os":1,"tag":20191223,"ts":${nowSeconds}}`,
+    );
+    expect([...plain.subarray(70)]).toEqual(new Array(10).fill(0));
+  });
+
+  it('sends an Android device without an id as JSON null', async () => {
+    test.deviceInfo.androidId = null;
+    await run(answering({ ts: nowSeconds, server: '' }));
+    const plain = decrypt(peer!.requests[0]!.subarray(4)).toString('utf8');
+    expect(plain.replace(/\0+$/, '')).toBe(
+      `{"device_id":null,"os":1,"tag":20191223,"ts":${nowSeconds}}`,
+    );
+  });
+});
+
 describe('boostrap answers', () => {
   it('takes a fresh server: sets the replacement and stores it', async () => {
     const { result, lines } = await run(
@@ -324,6 +349,33 @@ describe('boostrap framing and connection', () => {
     expect(result).toBeNull();
     expect(lines).toEqual(['boostrap: no answer within 100 ms']);
     await peer!.closed[0];
+  });
+
+  it('yields none after exactly 15 seconds when the server stays silent', async () => {
+    vi.useRealTimers();
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(NOW);
+    peer = await startPeer(() => undefined);
+    const log = captureLog();
+    try {
+      let settled = false;
+      const result = boostrap('127.0.0.1', peer.port, 15000).finally(() => {
+        settled = true;
+      });
+      // The request reaches the peer over the real socket; only the clock is fake.
+      // (vi.waitFor would move the fake clock on while it polls.)
+      while ((peer.requests[0]?.length ?? 0) <= 4) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await vi.advanceTimersByTimeAsync(14999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await result).toBeNull();
+    } finally {
+      log.stop();
+    }
+    expect(log.lines).toEqual(['boostrap: no answer within 15000 ms']);
+    await peer.closed[0];
   });
 
   it('yields none when the server refuses the connection', async () => {

@@ -122,6 +122,7 @@ describe('savePoster', () => {
     const path = await Utils.savePoster(new Uint8Array([9, 8]));
     expect(path).toBe(join(t.dir, 'tmp', 'poster.png'));
     expect([...readFileSync(path)]).toEqual([9, 8]);
+    expect(readdirSync(join(t.dir, 'tmp'))).toEqual(['poster.png']);
   });
 
   it('encodes a raw RGBA picture as PNG', async () => {
