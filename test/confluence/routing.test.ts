@@ -1,31 +1,14 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Config } from '../../src/const/config.js';
 import { StringRes } from '../../src/const/string_res.js';
 import { PlatformException } from '../../src/platform/channels/index.js';
-import { coordinatorBed, RecordingHandler, settle } from './support.js';
+import { coordinatorBed, patchHostWithoutPatches, RecordingHandler, settle } from './support.js';
 
 const isoLocal = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/;
 
 // A loopback server standing in for the patch host: counts what is asked of it.
-let patchHost: Server;
-let patchOrigin = '';
-const patchRequests: string[] = [];
-
-beforeAll(async () => {
-  patchHost = createServer((req, res) => {
-    patchRequests.push(req.url ?? '');
-    res.statusCode = 404;
-    res.end('no such patch');
-  });
-  await new Promise<void>((resolve) => patchHost.listen(0, '127.0.0.1', resolve));
-  patchOrigin = `http://127.0.0.1:${(patchHost.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  await new Promise<void>((resolve) => patchHost.close(() => resolve()));
-});
+const patchHost = patchHostWithoutPatches();
+const patchRequests = patchHost.requests;
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -209,7 +192,7 @@ describe('custom push messages', () => {
       confluence.init();
       // The site is served first, so its own read of the patch slot is over.
       await vi.waitFor(() => expect(shell).toHaveLength(1));
-      const url = `${patchOrigin}/p/${file}`;
+      const url = `${patchHost.origin}/p/${file}`;
       if (inPlace) {
         tp.preferences.map.set('patch_url', url);
         tp.preferences.map.set('patch_version', '4');

@@ -1,29 +1,12 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Utils } from '../../src/base/utils/index.js';
 import { pushTagsOf } from '../../src/confluence/values.js';
 import { Config } from '../../src/const/config.js';
-import { coordinatorBed, RecordingHandler, settle } from './support.js';
+import { coordinatorBed, patchHostWithoutPatches, RecordingHandler, settle } from './support.js';
 
 // A loopback server standing in for the patch host: counts what is asked of it.
-let patchHost: Server;
-let patchOrigin = '';
-const patchRequests: string[] = [];
-
-beforeAll(async () => {
-  patchHost = createServer((req, res) => {
-    patchRequests.push(req.url ?? '');
-    res.statusCode = 404;
-    res.end('no such patch');
-  });
-  await new Promise<void>((resolve) => patchHost.listen(0, '127.0.0.1', resolve));
-  patchOrigin = `http://127.0.0.1:${(patchHost.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  await new Promise<void>((resolve) => patchHost.close(() => resolve()));
-});
+const patchHost = patchHostWithoutPatches();
+const patchRequests = patchHost.requests;
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -270,10 +253,10 @@ describe('apiCB', () => {
   it('downloads nothing for a patch of another build or one already in place', async () => {
     const { confluence, tp, sides } = coordinatorBed();
     confluence.init();
-    await confluence.apiCB('patch', { url: `${patchOrigin}/p/20190101.zip`, version: 1 });
-    tp.preferences.map.set('patch_url', `${patchOrigin}/p/${Config.tag}.zip`);
+    await confluence.apiCB('patch', { url: `${patchHost.origin}/p/20190101.zip`, version: 1 });
+    tp.preferences.map.set('patch_url', `${patchHost.origin}/p/${Config.tag}.zip`);
     tp.preferences.map.set('patch_version', '4');
-    await confluence.apiCB('patch', { url: `${patchOrigin}/p/${Config.tag}.zip`, version: 4 });
+    await confluence.apiCB('patch', { url: `${patchHost.origin}/p/${Config.tag}.zip`, version: 4 });
     await settle();
     expect(patchRequests).toEqual([]);
     expect(sides.webview.methods).not.toContain('reload');
@@ -283,7 +266,7 @@ describe('apiCB', () => {
   it('reloads the page even when the announced patch cannot be downloaded', async () => {
     const { confluence, sides } = coordinatorBed();
     confluence.init();
-    await confluence.apiCB('patch', { url: `${patchOrigin}/p/${Config.tag}.zip`, version: 2 });
+    await confluence.apiCB('patch', { url: `${patchHost.origin}/p/${Config.tag}.zip`, version: 2 });
     await vi.waitFor(() => expect(sides.webview.methods).toContain('reload'));
     expect(patchRequests).toEqual([`/p/${Config.tag}.zip`]);
     confluence.dispose();
@@ -292,7 +275,7 @@ describe('apiCB', () => {
   it('tries a failed announcement once per run, so the reload it causes cannot loop', async () => {
     const { confluence, sides } = coordinatorBed();
     confluence.init();
-    const url = `${patchOrigin}/p/${Config.tag}.zip`;
+    const url = `${patchHost.origin}/p/${Config.tag}.zip`;
     const reloads = () => sides.webview.methods.filter((m) => m === 'reload').length;
     await confluence.apiCB('patch', { url, version: 2 });
     await vi.waitFor(() => expect(reloads()).toBe(1));

@@ -1,6 +1,9 @@
 // One platform and one set of fake native sides per test file: the channel classes are shared
 // instances bound to the messenger they first saw, as in a real run.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { strToU8, zipSync } from 'fflate';
+import { afterAll, beforeAll } from 'vitest';
 import { Confluence, type ShellCallback } from '../../src/confluence/index.js';
 import { HandlerBase, type Reply } from '../../src/handler/handler_base.js';
 import { setLogSink } from '../../src/platform/log.js';
@@ -71,3 +74,35 @@ export const siteZip = zipSync({
   'index.html': strToU8('<!doctype html><html><body>built-in</body></html>'),
   'static/app.js': strToU8('window.app = 1;'),
 });
+
+export interface PatchHost {
+  /** The paths asked for, in order. */
+  readonly requests: string[];
+  /** "http://127.0.0.1:<port>", once the file's tests have started. */
+  readonly origin: string;
+}
+
+/** A loopback server standing in for the patch host for the whole file: it has no patch to give. */
+export function patchHostWithoutPatches(): PatchHost {
+  const requests: string[] = [];
+  let server: Server;
+  let origin = '';
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      requests.push(req.url ?? '');
+      res.statusCode = 404;
+      res.end('no such patch');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  return {
+    requests,
+    get origin() {
+      return origin;
+    },
+  };
+}

@@ -1,12 +1,12 @@
 // `mavelo start` as a user runs it, stopped with Ctrl-C: the run must end by its own shutdown
 // (browser, servers, store), not be cut off by a signal handler of a library.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { spawnMaveloStart } from '../support/cli_child.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -39,20 +39,9 @@ describe('mavelo start under Ctrl-C', () => {
           `127.0.0.1:${await freePort()}`,
         ),
       );
-      const child = spawn(
-        process.execPath,
-        [
-          '--import',
-          'tsx',
-          join(repoRoot, 'host', 'cli.ts'),
-          'start',
-          '--headless',
-          '--no-dev-peers',
-          '--data-dir',
-          dataDir,
-        ],
-        { cwd: repoRoot, stdio: ['ignore', 'pipe', 'pipe'] },
-      );
+      const child = spawnMaveloStart(['--headless', '--no-dev-peers', '--data-dir', dataDir], {
+        stdin: 'ignore',
+      });
       let output = '';
       const exited = new Promise<number | string | null>((done) =>
         child.on('exit', (code, signal) => done(code ?? signal)),

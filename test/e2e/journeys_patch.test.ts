@@ -1,37 +1,18 @@
 // The site kept current while the app runs: a patch announced by the backend and found by the
 // version check on a return to the foreground six hours later, a tampered patch refused, a patch
 // announced by a push message, and the next start of the app serving the patch in place.
-import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Config } from '../../src/const/config.js';
 import { until } from '../support/device_host.js';
-import { repoRoot } from '../support/platform.js';
-import {
-  makeJourneyWorld,
-  startJourneyApp,
-  type JourneyApp,
-  type JourneyWorld,
-} from '../support/journey_app.js';
+import { spawnMaveloStart } from '../support/cli_child.js';
+import { journeyPerFile } from '../support/journey_app.js';
 
-let world: JourneyWorld;
-let journey: JourneyApp;
-
-beforeAll(async () => {
-  world = await makeJourneyWorld();
-  journey = await startJourneyApp(world);
-  await journey.siteReady();
-}, 60_000);
-
-afterAll(async () => {
-  await journey?.stop();
-  await world?.close();
-});
+const run = journeyPerFile();
 
 /** What the page shows of the patch in place: the built-in site has none. */
 async function patchInPage(): Promise<{ version: number | null; ribbon: string | null }> {
-  return journey.site().evaluate(() => ({
+  return run.journey.site().evaluate(() => ({
     version: (window as { maveloPatch?: { version: number } }).maveloPatch?.version ?? null,
     ribbon: document.querySelector<HTMLElement>('#patch-hello')?.innerText ?? null,
   }));
@@ -39,7 +20,7 @@ async function patchInPage(): Promise<{ version: number | null; ribbon: string |
 
 /** The page after a reload: its own script has run again and shows the home items. */
 async function itemsShown(): Promise<number> {
-  return journey
+  return run.journey
     .site()
     .evaluate(() =>
       document.querySelector('#items')?.getAttribute('data-state') === 'ready'
@@ -50,11 +31,11 @@ async function itemsShown(): Promise<number> {
 
 /** Marks the page's window, so a reload (a fresh window) can be told from the same page. */
 async function markPage(): Promise<void> {
-  await journey.site().evaluate(() => ((window as { journeyMark?: number }).journeyMark = 1));
+  await run.journey.site().evaluate(() => ((window as { journeyMark?: number }).journeyMark = 1));
 }
 
 async function pageReloaded(): Promise<boolean> {
-  return journey
+  return run.journey
     .site()
     .evaluate(() => (window as { journeyMark?: number }).journeyMark === undefined);
 }
@@ -71,7 +52,7 @@ async function backAfterHours(check: () => void | Promise<void>): Promise<void> 
   vi.useFakeTimers({ toFake: ['Date'] });
   try {
     vi.setSystemTime(Date.now() + hoursAway * 3600_000 + 60_000);
-    const { lifecycle } = journey.app.device;
+    const { lifecycle } = run.journey.app.device;
     await lifecycle.pause();
     await lifecycle.resume();
     await until(check, { timeout: 20_000, interval: 100 });
@@ -82,31 +63,34 @@ async function backAfterHours(check: () => void | Promise<void>): Promise<void> 
 
 describe('patch by API', () => {
   it('a tampered patch is refused and the site stays as it was', async () => {
-    await journey.command('announce --tampered hello');
-    expect(world.peers.backend.patches.announced).toMatchObject({ name: 'hello', tampered: true });
+    await run.journey.command('announce --tampered hello');
+    expect(run.world.peers.backend.patches.announced).toMatchObject({
+      name: 'hello',
+      tampered: true,
+    });
     await markPage();
     // The app reloads the page whether or not a patch came: the built-in site, working. The
     // reloaded page's calls are signed on the moved clock, so the clock stays moved until they
     // have been answered.
     await backAfterHours(async () => {
-      expect(journey.lines).toContainEqual(
+      expect(run.journey.lines).toContainEqual(
         expect.stringMatching(/^patch refused, no valid signature:/),
       );
       expect(await pageReloaded()).toBe(true);
       expect(await itemsShown()).toBeGreaterThan(0);
       // The reloaded page's "boostrap" answer announces the same patch: it is not tried again,
       // so the page is not reloaded again and again.
-      expect(journey.lines).toContainEqual(expect.stringMatching(/^patch not tried again/));
+      expect(run.journey.lines).toContainEqual(expect.stringMatching(/^patch not tried again/));
     });
     expect(await patchInPage()).toEqual({ version: null, ribbon: null });
-    expect(journey.app.node.preferences.get('patch_url')).toBeNull();
-    const refused = journey.lines.filter((l) => l.startsWith('patch refused')).length;
+    expect(run.journey.app.node.preferences.get('patch_url')).toBeNull();
+    const refused = run.journey.lines.filter((l) => l.startsWith('patch refused')).length;
     expect(refused).toBe(1);
   });
 
   it('a signed patch is downloaded, laid over the running site, and the page reloads', async () => {
-    await journey.command('announce hello');
-    const announced = world.peers.backend.patches.announced!;
+    await run.journey.command('announce hello');
+    const announced = run.world.peers.backend.patches.announced!;
     await markPage();
     // The rest of the site is the built-in one, and it still works; the reloaded page's calls are
     // signed on the moved clock, so the clock stays moved until they have been answered.
@@ -118,8 +102,8 @@ describe('patch by API', () => {
       expect(await itemsShown()).toBeGreaterThan(0);
     });
     expect(await pageReloaded()).toBe(true);
-    expect(journey.app.node.preferences.get('patch_url')).toBe(announced.url);
-    const css = await journey
+    expect(run.journey.app.node.preferences.get('patch_url')).toBe(announced.url);
+    const css = await run.journey
       .site()
       .evaluate(() => fetch('static/patch-hello.css').then((r) => r.status));
     expect(css).toBe(200);
@@ -128,8 +112,8 @@ describe('patch by API', () => {
 
 describe('patch by push', () => {
   it('a "version_info" message for this build brings the announced patch in', async () => {
-    const announced = world.peers.announce('hello');
-    await journey.command(
+    const announced = run.world.peers.announce('hello');
+    await run.journey.command(
       `push message ${JSON.stringify({
         cat: 'version_info',
         current_version: Config.tagInt,
@@ -141,15 +125,15 @@ describe('patch by push', () => {
       timeout: 20_000,
       interval: 100,
     });
-    expect(journey.lines).toContain('patch apply:' + announced.url);
+    expect(run.journey.lines).toContain('patch apply:' + announced.url);
     await until(async () => expect(await itemsShown()).toBeGreaterThan(0));
   });
 
   it('a message for an older build is ignored', async () => {
     const before = await patchInPage();
-    const applied = journey.lines.filter((l) => l.startsWith('patch apply:')).length;
-    const announced = world.peers.announce('hello');
-    await journey.command(
+    const applied = run.journey.lines.filter((l) => l.startsWith('patch apply:')).length;
+    const announced = run.world.peers.announce('hello');
+    await run.journey.command(
       `push message ${JSON.stringify({
         cat: 'version_info',
         current_version: Config.tagInt - 1,
@@ -158,19 +142,21 @@ describe('patch by push', () => {
       })}`,
     );
     await until(() =>
-      expect(journey.lines).toContainEqual(expect.stringMatching(/^push message:.*version_info/)),
+      expect(run.journey.lines).toContainEqual(
+        expect.stringMatching(/^push message:.*version_info/),
+      ),
     );
-    expect(journey.lines.filter((l) => l.startsWith('patch apply:'))).toHaveLength(applied);
+    expect(run.journey.lines.filter((l) => l.startsWith('patch apply:'))).toHaveLength(applied);
     expect(await patchInPage()).toEqual(before);
   });
 });
 
 describe('patch by hand', () => {
   it('"Check for site update" in the Tools tab brings in the announced patch', async () => {
-    const announced = world.peers.backend.patches.announced!;
+    const announced = run.world.peers.backend.patches.announced!;
     expect((await patchInPage()).version).not.toBe(announced.version);
-    await journey.site().click('[data-tab="tools"]');
-    await journey.site().click('#check-update');
+    await run.journey.site().click('[data-tab="tools"]');
+    await run.journey.site().click('#check-update');
     await until(async () => expect((await patchInPage()).version).toBe(announced.version), {
       timeout: 20_000,
       interval: 100,
@@ -182,28 +168,20 @@ describe('the next start', () => {
   it('still serves the patch in place', async () => {
     const inPlace = (await patchInPage()).version;
     expect(inPlace).not.toBeNull();
-    await journey.stop();
+    await run.journey.stop();
     // A new run of `mavelo start` on the same installation, the peers still running here.
-    const child = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        join(repoRoot, 'host', 'cli.ts'),
-        'start',
-        '--headless',
-        '--no-dev-peers',
-        '--config',
-        world.configFile,
-        '--data-dir',
-        world.dataDir,
-        '--assets',
-        world.assetsDir,
-        '--exit-after',
-        '60',
-      ],
-      { cwd: repoRoot, stdio: ['pipe', 'pipe', 'pipe'] },
-    );
+    const child = spawnMaveloStart([
+      '--headless',
+      '--no-dev-peers',
+      '--config',
+      run.world.configFile,
+      '--data-dir',
+      run.world.dataDir,
+      '--assets',
+      run.world.assetsDir,
+      '--exit-after',
+      '60',
+    ]);
     const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
     try {
       const siteUrl = await new Promise<string>((resolve, reject) => {

@@ -4,43 +4,26 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { drawPicture } from '../../dev/pictures.js';
 import { Config } from '../../src/const/config.js';
 import { loginActions, tagAndOsActions } from '../../src/handler/api_actions.js';
 import { StringRes } from '../../src/const/string_res.js';
 import { until } from '../support/device_host.js';
 import { repoRoot } from '../support/platform.js';
-import {
-  makeJourneyWorld,
-  startJourneyApp,
-  type JourneyApp,
-  type JourneyWorld,
-} from '../support/journey_app.js';
+import { journeyPerFile } from '../support/journey_app.js';
 
 const fixtures = join(repoRoot, 'dev', 'fixtures');
-let world: JourneyWorld;
-let journey: JourneyApp;
+const run = journeyPerFile();
 
-beforeAll(async () => {
-  world = await makeJourneyWorld();
-  journey = await startJourneyApp(world);
-  await journey.siteReady();
-}, 60_000);
-
-afterAll(async () => {
-  await journey?.stop();
-  await world?.close();
-});
-
-const site = () => journey.site();
-const prefs = (key: string) => journey.app.node.preferences.get(key);
+const site = () => run.journey.site();
+const prefs = (key: string) => run.journey.app.node.preferences.get(key);
 const textOf = (selector: string) =>
   site().evaluate((s) => document.querySelector<HTMLElement>(s)?.innerText ?? null, selector);
 const isHidden = (selector: string) =>
   site().evaluate((s) => document.querySelector<HTMLElement>(s)?.hidden ?? null, selector);
 const requestsOf = (action: string) =>
-  world.peers.backend.requests.filter((r) => r.action === action);
+  run.world.peers.backend.requests.filter((r) => r.action === action);
 
 async function openTab(name: string): Promise<void> {
   await site().click(`[data-tab="${name}"]`);
@@ -81,12 +64,12 @@ describe('first start', () => {
     );
     expect(cards.map((c) => c.title)).toEqual(items.map((i) => i.title));
     expect(cards[0]?.price).toBe(`¥${items[0]!.final_price}`);
-    expect(cards[0]?.picture).toMatch(new RegExp(`^${world.peers.origin}/pic/item-`));
+    expect(cards[0]?.picture).toMatch(new RegExp(`^${run.world.peers.origin}/pic/item-`));
     // The page's call was answered by the worker's start-up call: the backend saw it once.
     expect(requestsOf('get_home_page_data')).toHaveLength(1);
     expect(prefs('_last_tag')).toBe(Config.tag);
-    await until(() => expect(prefs('boostrap')).toBe(world.peers.bootstrapApiBase));
-    expect(journey.lines).toContain('boostrap done');
+    await until(() => expect(prefs('boostrap')).toBe(run.world.peers.bootstrapApiBase));
+    expect(run.journey.lines).toContain('boostrap done');
     expect(await textOf('#about')).toContain(`build ${Config.tag}`);
   });
 });
@@ -106,12 +89,12 @@ describe('signing in and out', () => {
     expect(await textOf('#login-state')).toBe(`Signed in as ${uid}`);
     expect(prefs('user_id')).toBe(uid);
     expect(JSON.parse(prefs('push_tags')!)).toEqual(['dev', 'level_1', 'new_user']);
-    const push = journey.app.device.push;
+    const push = run.journey.app.device.push;
     await until(() =>
       expect([push.alias, push.tags]).toEqual([uid, ['dev', 'level_1', 'new_user']]),
     );
     // The sign-up notification comes a second later: a banner on the device, an event in the page.
-    const banner = journey.app.device.page.page.locator('.banner .banner-title');
+    const banner = run.journey.app.device.page.page.locator('.banner .banner-title');
     await until(
       async () => expect(await banner.allInnerTexts()).toContain(StringRes.signupNotifyTitle),
       {
@@ -133,7 +116,7 @@ describe('signing in and out', () => {
     await until(async () => expect(await textOf('#login-state')).toBe('Signed in as 10001'));
     expect(prefs('user_id')).toBe('10001');
     expect(await isHidden('#signup')).toBe(true);
-    await until(() => expect(journey.app.device.push.alias).toBe('10001'));
+    await until(() => expect(run.journey.app.device.push.alias).toBe('10001'));
     expect(await textOf('#nick')).toBe('小梅');
   });
 });
@@ -153,10 +136,10 @@ describe('head picture', () => {
     expect(upload.resultCode).toBe(200);
     expect(upload.params).toMatchObject({ user_id: '10001' });
     expect(String(upload.params!['head'])).toMatch(/^base64:\/\//);
-    expect(Buffer.from(world.peers.backend.heads.get('10001')!.bytes)).toEqual(picture);
+    expect(Buffer.from(run.world.peers.backend.heads.get('10001')!.bytes)).toEqual(picture);
     // The reply script handed the backend's answer to window.qiv: the page shows the new head.
     const src = await site().getAttribute('#head', 'src');
-    expect(src).toMatch(new RegExp(`^${world.peers.origin}/head/10001\\?v=\\d+$`));
+    expect(src).toMatch(new RegExp(`^${run.world.peers.origin}/head/10001\\?v=\\d+$`));
   });
 });
 
@@ -164,7 +147,7 @@ describe('WeChat number', () => {
   it('goes to the backend as a form post and arrives as the text the user typed', async () => {
     await site().fill('#weixin-num', '梅朵_wx01');
     await site().click('#weixin-save');
-    await until(() => expect(world.peers.backend.weixinNums.get('10001')).toBe('梅朵_wx01'));
+    await until(() => expect(run.world.peers.backend.weixinNums.get('10001')).toBe('梅朵_wx01'));
     expect(requestsOf('update_user_weixin_num').at(-1)).toMatchObject({
       resultCode: 200,
       params: { user_id: '10001' },
@@ -253,7 +236,7 @@ describe('bridge console and tools', () => {
         result_data: { weixin_num: 'wx_控制台' },
       }),
     );
-    expect(world.peers.backend.weixinNums.get('10001')).toBe('wx_控制台');
+    expect(run.world.peers.backend.weixinNums.get('10001')).toBe('wx_控制台');
     // The filter shows one handler's actions only.
     await site().click('#console-filter button[data-handler="wx"]');
     const shown = await site().$$eval('#console-list > li', (all) =>
@@ -279,7 +262,7 @@ describe('bridge console and tools', () => {
     ['#icons-light', 'light'],
   ])('%s gives the status bar %s icons', async (button, icons) => {
     await site().click(button);
-    const statusBar = journey.app.device.page.page.locator('#statusbar');
+    const statusBar = run.journey.app.device.page.page.locator('#statusbar');
     await until(async () =>
       expect(await statusBar.evaluate((el) => el.dataset['iconBrightness'])).toBe(icons),
     );
@@ -290,7 +273,7 @@ describe('item detail', () => {
   it('completes an "incomplete" item with the pictures of its Taobao description', async () => {
     await openTab('home');
     await site().click('#items .card[data-item="600000000002"]');
-    const host = new URL(world.peers.origin).host;
+    const host = new URL(run.world.peers.origin).host;
     // The protocol-relative third page comes back as https, which the plain-http peer cannot
     // serve: the page leaves that picture out and shows the other two.
     await until(async () =>
@@ -307,7 +290,7 @@ describe('item detail', () => {
       ]),
     );
     expect(await textOf('#item-detail .note')).toBe('Description completed from Taobao:');
-    const done = journey.lines.filter((l) => l.startsWith('find item detail done ||:')).at(-1);
+    const done = run.journey.lines.filter((l) => l.startsWith('find item detail done ||:')).at(-1);
     expect(done).toContain(`https://${host}/pic/desc-600000000002-3.png`);
     await site().click('#item-detail .back');
     expect(await isHidden('#page-home')).toBe(false);
@@ -319,11 +302,11 @@ describe('WeChat and sharing', () => {
     await openTab('me');
     await site().click('#wx-login');
     await until(async () => expect(await textOf('#wx-name')).toBe('WeChat: 微信用户·梅朵'));
-    expect(journey.app.device.wx.calls.map((c) => c.method)).toContain('auth');
+    expect(run.journey.app.device.wx.calls.map((c) => c.method)).toContain('auth');
   });
 
   it('sharing an item picture downloads it and shows it in the share sheet', async () => {
-    const sheets = journey.app.device.sheets;
+    const sheets = run.journey.app.device.sheets;
     // Headless runs answer sheets by policy without drawing them; here the user answers.
     sheets.options.headed = true;
     try {
@@ -331,7 +314,7 @@ describe('WeChat and sharing', () => {
       await site().click('#items .card >> nth=0');
       const share = site().getByRole('button', { name: 'Share picture' });
       await share.click();
-      const sheet = journey.app.device.page.page.locator('.sheet');
+      const sheet = run.journey.app.device.page.page.locator('.sheet');
       // On Android the first share asks for the storage permission, which the user grants.
       await until(async () =>
         expect(await sheet.locator('.sheet-title').innerText()).toMatch(/存储/),
@@ -346,7 +329,7 @@ describe('WeChat and sharing', () => {
     } finally {
       sheets.options.headed = false;
     }
-    const request = journey.app.device.share.shared.at(-1)!;
+    const request = run.journey.app.device.share.shared.at(-1)!;
     expect(request).toMatchObject({ app: 'wx', type: 'image', apiKey: Config.wxApiKey });
     const local = (request['images'] as string[])[0]!;
     expect(local).toMatch(/qiv\.share\/1\.png$/);
@@ -361,7 +344,7 @@ describe('share poster', () => {
     await site().getByRole('button', { name: 'Share poster' }).click();
     const file = await until(
       () => {
-        const found = findFile(world.dataDir, 'poster.png');
+        const found = findFile(run.world.dataDir, 'poster.png');
         if (found === null) throw new Error('no poster yet');
         return found;
       },

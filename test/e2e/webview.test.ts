@@ -1,25 +1,15 @@
 // The native webview and the page's bridge in real Chromium: the app drives the webview channel
 // exactly as it would on a phone, and a tiny site on a loopback port answers.
-import type { Browser, Frame } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevicePage } from '../../host/device/page.js';
-import { WebviewHost } from '../../host/webview.js';
-import {
-  ChannelNames,
-  MethodChannel,
-  createMessengerPair,
-  type MethodCall,
-} from '../../src/platform/channels/index.js';
+import type { WebviewHost } from '../../host/webview.js';
+import type { MethodCall, MethodChannel } from '../../src/platform/channels/index.js';
 import { captureLog } from '../../src/platform/log.js';
-import {
-  openDevice,
-  serveSite,
-  startBrowser,
-  until,
-  type SiteServer,
-} from '../support/device_host.js';
+import { until, type SiteServer } from '../support/device_host.js';
+import { openWebviewBed, type WebviewBed } from '../support/webview_bed.js';
 
-let browser: Browser;
+let bed: WebviewBed | undefined;
 let device: DevicePage;
 let webview: WebviewHost;
 let app: MethodChannel;
@@ -42,18 +32,12 @@ function calls(method: string): MethodCall[] {
 }
 
 beforeAll(async () => {
-  foreign = await serveSite({ '/foreign.html': '<p>foreign</p>' }, { host: 'localhost' });
-  site = await serveSite({
-    '/index.html': sitePage(foreign.origin),
+  bed = await openWebviewBed((foreignOrigin) => ({
+    '/index.html': sitePage(foreignOrigin),
     '/plain.html': '<p>plain</p>',
     '/broken.html': [500, '<p>broken</p>'],
-  });
-
-  browser = await startBrowser();
-  device = await openDevice(browser);
-  const pair = createMessengerPair();
-  webview = await WebviewHost.install({ device, native: pair.native });
-  app = new MethodChannel(ChannelNames.webview, pair.app);
+  }));
+  ({ device, webview, app, site, foreign } = bed);
   app.setMethodCallHandler((call) => {
     received.push(call);
     if (call.method === 'onCallJsHandler') {
@@ -65,10 +49,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await device?.close();
-  await browser?.close();
-  await site?.close();
-  await foreign?.close();
+  await bed?.close();
 });
 
 describe('the webview over the device page', () => {

@@ -1,6 +1,6 @@
 // Page calls as the page makes them: through the webview channel's "onCallJsHandler", to a
 // registry of the five handlers, with the fake native sides and a loopback backend.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsCallHandler } from '../../src/base/jscall_handler.js';
 import { AliHandler } from '../../src/handler/ali_handler.js';
 import { ApiHandler } from '../../src/handler/api_handler.js';
@@ -15,11 +15,10 @@ import { SharePlugin } from '../../src/plugins/share.js';
 import { UtilsPlugin } from '../../src/plugins/utils.js';
 import { WebviewPlugin } from '../../src/plugins/webview.js';
 import { WxPlugin } from '../../src/plugins/wx.js';
-import { installTestPlatform, type TestPlatform } from '../support/platform.js';
-import { FakeBackend, mountScreen, settle, type Screen } from './support.js';
+import type { TestPlatform } from '../support/platform.js';
+import { backendPlatform, mountScreen, settle, type Screen } from './support.js';
 
-const backend = new FakeBackend();
-let configFile: string;
+const { backend, install } = backendPlatform();
 let natives: FakeNativeSides;
 let screen: Screen;
 let shellCommands: [string, Record<string, unknown> | null][];
@@ -40,14 +39,8 @@ const page = (handlerName: string, action: string, params?: unknown) =>
     params === undefined ? { action } : { action, params },
   ]);
 
-beforeAll(async () => {
-  await backend.start();
-  configFile = backend.writeConfig();
-});
-afterAll(() => backend.stop());
 beforeEach(() => {
-  backend.reset();
-  tp = installTestPlatform({ configFile });
+  tp = install();
   natives = createFakeNativeSides(tp.native);
   screen = mountScreen({ width: 360, height: 640, top: 24, bottom: 0 });
   shellCommands = [];

@@ -1,15 +1,14 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Config } from '../../src/const/config.js';
 import { ShareHandler } from '../../src/handler/share_handler.js';
 import { captureLog } from '../../src/platform/log.js';
 import { FakeShareNative } from '../../src/platform/testing/index.js';
 import { SharePlugin } from '../../src/plugins/share.js';
-import { installTestPlatform, type TestPlatform } from '../support/platform.js';
-import { FakeBackend, mountScreen, type Screen } from './support.js';
+import type { TestPlatform } from '../support/platform.js';
+import { backendPlatform, mountScreen, type Screen } from './support.js';
 
-const backend = new FakeBackend();
-let configFile: string;
+const { backend, install } = backendPlatform();
 let tp: TestPlatform;
 let native: FakeShareNative;
 let screen: Screen;
@@ -23,14 +22,8 @@ const call = (action: unknown, params?: unknown) =>
   });
 const picture = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0xff, 0x00]);
 
-beforeAll(async () => {
-  await backend.start();
-  configFile = backend.writeConfig();
-});
-afterAll(() => backend.stop());
 beforeEach(() => {
-  backend.reset();
-  tp = installTestPlatform({ configFile });
+  tp = install();
   native = new FakeShareNative(tp.native);
   screen = mountScreen();
   handler = new ShareHandler(SharePlugin.instance());

@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Utils } from '../../src/base/utils/index.js';
 import type { Confluence } from '../../src/confluence/index.js';
 import { shellCB as coordinatorShellCB } from '../../src/confluence/shell_commands.js';
@@ -10,11 +10,10 @@ import { ShellHandler } from '../../src/handler/shell_handler.js';
 import { captureLog } from '../../src/platform/log.js';
 import { FakeUtilsNative } from '../../src/platform/testing/index.js';
 import { UtilsPlugin } from '../../src/plugins/utils.js';
-import { installTestPlatform, type TestPlatform } from '../support/platform.js';
-import { FakeBackend, mountScreen, settle, type Screen } from './support.js';
+import type { TestPlatform } from '../support/platform.js';
+import { backendPlatform, mountScreen, settle, type Screen } from './support.js';
 
-const backend = new FakeBackend();
-let configFile: string;
+const { backend, install } = backendPlatform();
 let tp: TestPlatform;
 let screen: Screen;
 let native: FakeUtilsNative;
@@ -29,15 +28,8 @@ const call = (action: unknown, params?: unknown) =>
     context: screen.context,
   });
 
-beforeAll(async () => {
-  await backend.start();
-  configFile = backend.writeConfig();
-});
-afterAll(() => backend.stop());
-
 beforeEach(() => {
-  backend.reset();
-  tp = installTestPlatform({ configFile });
+  tp = install();
   native = new FakeUtilsNative(tp.native);
   screen = mountScreen();
   commands = [];

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppStateContainer, type AppStateContainerState } from '../../src/base/state_container.js';
+import { afterAll, beforeAll } from 'vitest';
 import {
   App,
   runApp,
@@ -17,7 +18,7 @@ import {
   type Widget,
 } from '../../src/platform/toolkit/index.js';
 import { TestSurface } from '../../src/platform/testing/test_surface.js';
-import { devConfigFile } from '../support/platform.js';
+import { devConfigFile, installTestPlatform, type TestPlatform } from '../support/platform.js';
 
 export interface Recorded {
   method: string;
@@ -157,3 +158,24 @@ export function mountScreen(
 
 /** Lets started-but-not-awaited work (store writes, callbacks) run. */
 export const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 20));
+
+/**
+ * One fake backend for the whole file (started before its tests, stopped after them) and, per
+ * test, a fresh platform whose configuration points at it.
+ */
+export function backendPlatform(): { backend: FakeBackend; install: () => TestPlatform } {
+  const backend = new FakeBackend();
+  let configFile = '';
+  beforeAll(async () => {
+    await backend.start();
+    configFile = backend.writeConfig();
+  });
+  afterAll(() => backend.stop());
+  return {
+    backend,
+    install: () => {
+      backend.reset();
+      return installTestPlatform({ configFile });
+    },
+  };
+}

@@ -1,14 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Config } from '../../src/const/config.js';
 import { WxHandler } from '../../src/handler/wx_handler.js';
 import { captureLog } from '../../src/platform/log.js';
 import { FakeWxNative, fakeWxCode } from '../../src/platform/testing/index.js';
 import { WxPlugin } from '../../src/plugins/wx.js';
-import { installTestPlatform } from '../support/platform.js';
-import { FakeBackend } from './support.js';
+import { backendPlatform } from './support.js';
 
-const backend = new FakeBackend();
-let configFile: string;
+const { backend, install } = backendPlatform();
 let native: FakeWxNative;
 let handler: WxHandler;
 let logged: ReturnType<typeof captureLog>;
@@ -17,14 +15,8 @@ const invalid = { error: -1, message: 'exception or invalid arguments' };
 const call = (action: unknown) =>
   handler.process([{ action, params: { ignored: true } }], { context: null });
 
-beforeAll(async () => {
-  await backend.start();
-  configFile = backend.writeConfig();
-});
-afterAll(() => backend.stop());
 beforeEach(() => {
-  backend.reset();
-  const tp = installTestPlatform({ configFile });
+  const tp = install();
   native = new FakeWxNative(tp.native);
   handler = new WxHandler(WxPlugin.instance());
   logged = captureLog();

@@ -63,6 +63,22 @@ const flush = async (): Promise<void> => {
   for (let i = 0; i < 50; i++) await Promise.resolve();
 };
 
+/** A home page with the scaffold pushed over it; `context()` is the home page's build context. */
+async function scaffoldOverHome(): Promise<{ surface: TestSurface; context: () => BuildContext }> {
+  let context: BuildContext | null = null;
+  class Home extends StatelessWidget {
+    build(ctx: BuildContext): Widget {
+      context = ctx;
+      return new Text('home');
+    }
+  }
+  const surface = mount(new Home());
+  await flush();
+  void Navigator.of(context!).push(new PageRoute(() => scaffold()));
+  await flush();
+  return { surface, context: () => context! };
+}
+
 function placeholderId(surface: TestSurface): string {
   const node = surface.find((n) => n.kind === 'rect');
   if (node?.id == null) throw new Error('no placeholder on the screen');
@@ -161,26 +177,16 @@ describe('WebviewScaffold', () => {
   });
 
   it('disposes its channel instance on the way out and ignores a back key after it', async () => {
-    let context: BuildContext | null = null;
-    class Home extends StatelessWidget {
-      build(ctx: BuildContext): Widget {
-        context = ctx;
-        return new Text('home');
-      }
-    }
-    const surface = mount(new Home());
-    await flush();
-    void Navigator.of(context!).push(new PageRoute(() => scaffold()));
-    await flush();
+    const { surface, context } = await scaffoldOverHome();
     const used = WebviewPlugin.instance();
     surface.reportRect(placeholderId(surface), { left: 0, top: 0, width: 360, height: 640 });
-    Navigator.of(context!).pop();
+    Navigator.of(context()).pop();
     await flush();
     expect(native.methods).toEqual(['close', 'launch', 'close']);
     expect(WebviewPlugin.instance()).not.toBe(used);
     // The old instance still hears the back key, but the scaffold that listened is gone: the
     // page pushed since must stay.
-    void Navigator.of(context!).push(new PageRoute(() => new Text('other')));
+    void Navigator.of(context()).push(new PageRoute(() => new Text('other')));
     await flush();
     await native.back();
     await flush();
@@ -189,17 +195,7 @@ describe('WebviewScaffold', () => {
   });
 
   it('on the back key pops its own route and closes the webview; on the home route does nothing', async () => {
-    let context: BuildContext | null = null;
-    class Home extends StatelessWidget {
-      build(ctx: BuildContext): Widget {
-        context = ctx;
-        return new Text('home');
-      }
-    }
-    const surface = mount(new Home());
-    await flush();
-    void Navigator.of(context!).push(new PageRoute(() => scaffold()));
-    await flush();
+    const { surface } = await scaffoldOverHome();
     surface.reportRect(placeholderId(surface), { left: 0, top: 0, width: 360, height: 640 });
     await flush();
     await native.back();

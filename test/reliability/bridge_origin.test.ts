@@ -1,24 +1,18 @@
 // Pages of other origins in the webview, in real Chromium: a foreign frame inside the site, a
 // frame without an origin, and the site's own frame after it navigated away to another origin.
 // Whatever they send through the bridge's binding, no page call reaches the app.
-import type { Browser, Frame } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { DevicePage } from '../../host/device/page.js';
-import { WebviewHost } from '../../host/webview.js';
-import {
-  ChannelNames,
-  MethodChannel,
-  createMessengerPair,
-  type MethodCall,
-} from '../../src/platform/channels/index.js';
-import { openDevice, serveSite, startBrowser, type SiteServer } from '../support/device_host.js';
+import type { WebviewHost } from '../../host/webview.js';
+import type { MethodCall, MethodChannel } from '../../src/platform/channels/index.js';
+import type { SiteServer } from '../support/device_host.js';
+import { openWebviewBed, type WebviewBed } from '../support/webview_bed.js';
 import { logLines, pick, record, watchSecrets } from './support.js';
 
 watchSecrets();
 
-let browser: Browser;
-let device: DevicePage;
+let bed: WebviewBed | undefined;
 let webview: WebviewHost;
 let app: MethodChannel;
 let site: SiteServer;
@@ -32,13 +26,8 @@ const sitePage = (foreignOrigin: string): string => `<!doctype html><html><body>
 </body></html>`;
 
 beforeAll(async () => {
-  foreign = await serveSite({ '/foreign.html': '<p>foreign</p>' }, { host: 'localhost' });
-  site = await serveSite({ '/index.html': sitePage(foreign.origin) });
-  browser = await startBrowser();
-  device = await openDevice(browser);
-  const pair = createMessengerPair();
-  webview = await WebviewHost.install({ device, native: pair.native });
-  app = new MethodChannel(ChannelNames.webview, pair.app);
+  bed = await openWebviewBed((foreignOrigin) => ({ '/index.html': sitePage(foreignOrigin) }));
+  ({ webview, app, site, foreign } = bed);
   app.setMethodCallHandler((call) => {
     if (call.method === 'onCallJsHandler') {
       pageCalls.push(call);
@@ -63,10 +52,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await device?.close();
-  await browser?.close();
-  await site?.close();
-  await foreign?.close();
+  await bed?.close();
 });
 
 /** Calls the bridge's binding from `frame`; "refused: ..." or "answered". */

@@ -1,11 +1,11 @@
 // The browser process killed under the device host: the host says so in one clear line, exits
 // non-zero, and leaves the store as the app last wrote it.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { repoRoot } from '../support/platform.js';
+import { spawnMaveloStart } from '../support/cli_child.js';
 import { record, watchSecrets, watchText } from './support.js';
 
 watchSecrets();
@@ -37,20 +37,7 @@ function commandOf(pid: number): string {
 
 describe('the browser killed under the device host', () => {
   it('one clear line, a non-zero exit, the store intact', async () => {
-    const host = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        join(repoRoot, 'host', 'cli.ts'),
-        'start',
-        '--headless',
-        '--no-dev-peers',
-        '--data-dir',
-        dataDir,
-      ],
-      { cwd: repoRoot, stdio: ['pipe', 'pipe', 'pipe'] },
-    );
+    const host = spawnMaveloStart(['--headless', '--no-dev-peers', '--data-dir', dataDir]);
     let output = '';
     host.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     host.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));

@@ -4,11 +4,12 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { decodeSitePackage, HttpAssets, MAX_INFLATED_BYTES } from '../../src/base/https/index.js';
 import { Persist } from '../../src/base/persist.js';
 import { loadConfigWithoutPatchKey, makePackage, portOf, send } from '../base/https/fixtures.js';
-import { installTestPlatform, type TestPlatform } from '../support/platform.js';
+import type { TestPlatform } from '../support/platform.js';
+import { installSitePlatform, siteServers } from './site_bed.js';
 import { logLines, pick, record, rss, watchSecrets } from './support.js';
 import { buildZip, entryOf, zeroBomb } from './zip_craft.js';
 
@@ -22,28 +23,11 @@ const builtIn = {
 const patchFiles = { 'index.html': '<title>patched</title>', 'static/new.js': 'new()' };
 
 let t: TestPlatform;
-const started: HttpAssets[] = [];
+const { started, startSite } = siteServers();
 
 beforeEach(() => {
-  t = installTestPlatform();
-  t.preferences.set('http_server_last_listen', '0');
-  t.assets.files.set('assets/dist.zip', makePackage(builtIn));
+  t = installSitePlatform(builtIn);
 });
-
-afterEach(async () => {
-  for (const assets of started.splice(0)) {
-    const server = assets.server;
-    if (server === null) continue;
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  }
-});
-
-async function startSite(): Promise<{ assets: HttpAssets; port: number }> {
-  const assets = new HttpAssets(() => undefined);
-  started.push(assets);
-  return { assets, port: portOf(await assets.start('assets/dist.zip')) };
-}
 
 function served(assets: HttpAssets): Record<string, string> {
   const out: Record<string, string> = {};

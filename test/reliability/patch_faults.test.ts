@@ -6,12 +6,13 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { strToU8, unzipSync, zipSync } from 'fflate';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpAssets } from '../../src/base/https/index.js';
 import { httpDownload } from '../../src/base/utils/http.js';
 import { getCachePatchFile, isSamePatch, isValidPatch } from '../../src/base/utils/patch.js';
-import { makePackage, portOf, send } from '../base/https/fixtures.js';
-import { installTestPlatform, type TestPlatform } from '../support/platform.js';
+import { makePackage, send } from '../base/https/fixtures.js';
+import type { TestPlatform } from '../support/platform.js';
+import { installSitePlatform, siteServers } from './site_bed.js';
 import { logLines, record, watchSecrets } from './support.js';
 
 watchSecrets();
@@ -68,7 +69,7 @@ let patchServer: Server;
 let patchPort = 0;
 let hits = 0;
 let t: TestPlatform;
-const running: HttpAssets[] = [];
+const { startSite } = siteServers({ autoPatch: true });
 
 beforeAll(async () => {
   patchServer = createServer((_req, res) => {
@@ -84,24 +85,8 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  t = installTestPlatform();
-  t.preferences.set('http_server_last_listen', '0');
-  t.assets.files.set('assets/dist.zip', makePackage(builtIn));
+  t = installSitePlatform(builtIn);
 });
-afterEach(async () => {
-  for (const assets of running.splice(0)) {
-    const server = assets.server;
-    if (server === null) continue;
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  }
-});
-
-async function startSite(): Promise<{ assets: HttpAssets; port: number }> {
-  const assets = new HttpAssets(() => undefined);
-  running.push(assets);
-  return { assets, port: portOf(await assets.start('assets/dist.zip', { autoPatch: true })) };
-}
 
 /** The announcement path: same-patch test, name test, forced fetch, then laid over the site. */
 async function announce(assets: HttpAssets, url: string, version: number): Promise<void> {

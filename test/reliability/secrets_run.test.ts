@@ -1,13 +1,13 @@
 // A full run of the app on the device host, with its development peers and the built-in site in
 // headless Chromium: the whole output (every log line of the app, the host and the peers) is
 // searched for the API secret, the WeChat secret, the bootstrap key and the patch signing key.
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { unusedPort } from '../support/http_server.js';
-import { devConfigFile, repoRoot } from '../support/platform.js';
+import { spawnMaveloStart } from '../support/cli_child.js';
+import { devConfigFile } from '../support/platform.js';
 import { record, secretsIn, secretTexts, watchSecrets, watchText } from './support.js';
 
 watchSecrets();
@@ -39,13 +39,8 @@ describe('a full run of the app', () => {
     };
     const configFile = join(dir, 'config.json');
     writeFileSync(configFile, JSON.stringify(config));
-    const child = spawn(
-      process.execPath,
+    const child = spawnMaveloStart(
       [
-        '--import',
-        'tsx',
-        join(repoRoot, 'host', 'cli.ts'),
-        'start',
         '--headless',
         '--config',
         configFile,
@@ -56,11 +51,7 @@ describe('a full run of the app', () => {
         '--exit-after',
         '5',
       ],
-      {
-        cwd: repoRoot,
-        stdio: ['pipe', 'pipe', 'pipe'],
-        env: { ...process.env, MAVELO_CONFIG: configFile },
-      },
+      { env: { ...process.env, MAVELO_CONFIG: configFile } },
     );
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));

@@ -16,7 +16,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { runConsoleCommand, startDevPeers, type DevPeers } from '../../dev/peers.js';
 import { bootApp, runCommand, type RunningApp } from '../../host/app_runner.js';
 import { parseConsoleLine } from '../../host/console.js';
@@ -145,6 +145,37 @@ export async function startJourneyApp(world: JourneyWorld): Promise<JourneyApp> 
     async stop() {
       logged.stop();
       await app.stop(0);
+    },
+  };
+}
+
+export interface JourneyFile {
+  readonly world: JourneyWorld;
+  readonly journey: JourneyApp;
+}
+
+/**
+ * One installation and one running app for a whole test file: made before its tests, with the
+ * site's own script started, and stopped after them.
+ */
+export function journeyPerFile(): JourneyFile {
+  let world: JourneyWorld | undefined;
+  let journey: JourneyApp | undefined;
+  beforeAll(async () => {
+    world = await makeJourneyWorld();
+    journey = await startJourneyApp(world);
+    await journey.siteReady();
+  }, 60_000);
+  afterAll(async () => {
+    await journey?.stop();
+    await world?.close();
+  });
+  return {
+    get world() {
+      return world!;
+    },
+    get journey() {
+      return journey!;
     },
   };
 }
