@@ -17,6 +17,7 @@ import {
   type WebviewScaffoldOptions,
 } from '../../src/plugins/webview_scaffold.js';
 import { WebviewPlugin } from '../../src/plugins/webview.js';
+import { captureLog } from '../../src/platform/log.js';
 import { installTestPlatform } from '../support/platform.js';
 
 // One platform per file: the webview channel is a shared instance bound to its messenger.
@@ -184,12 +185,20 @@ describe('WebviewScaffold', () => {
     await flush();
     expect(native.methods).toEqual(['close', 'launch', 'close']);
     expect(WebviewPlugin.instance()).not.toBe(used);
-    // The old instance still hears the back key, but the scaffold that listened is gone: the
-    // page pushed since must stay.
+    // The old instance's back stream stays open, but the scaffold that listened is gone: a back
+    // key on it, or on the channel, must leave the page pushed since in place.
     void Navigator.of(context()).push(new PageRoute(() => new Text('other')));
     await flush();
-    await native.back();
-    await flush();
+    const log = captureLog();
+    try {
+      used.onBack.add(undefined);
+      await native.back();
+      await flush();
+    } finally {
+      log.stop();
+    }
+    // Nobody is left listening: no listener ran into the disposed scaffold.
+    expect(log.lines).toEqual([]);
     expect(surface.texts()).toContain('other');
     expect(native.methods).toEqual(['close', 'launch', 'close']);
   });

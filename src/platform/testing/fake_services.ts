@@ -41,7 +41,7 @@ export class MemoryPreferences implements Preferences {
   }
 }
 
-/** Directories under one root (a test's temporary directory). */
+/** The app's directories under one root: a test's temporary directory, or the host's data directory. */
 export class DirPaths implements Paths {
   constructor(
     readonly root: string,
