@@ -7,10 +7,11 @@ import { readFileSync } from 'node:fs';
 import { Config, isAllowedUrl } from '../../const/config.js';
 import { errorText, log } from '../../platform/log.js';
 import { getPlatform } from '../../platform/platform.js';
-import { verifyPackageSignature } from '../package_signature.js';
+import { checkPackage } from '../patch/package_check.js';
+import { removeStaleStaging, type PatchRef } from '../patch/patch_slot.js';
 import { Persist } from '../persist.js';
 import { localIsoTime } from '../utils/device.js';
-import { httpDownload } from '../utils/http.js';
+import { downloadToFile, safeUrl } from '../utils/http.js';
 import { getCachePatchFile, removePatch } from '../utils/patch.js';
 import { makeTmpSubdir } from '../utils/tmp.js';
 import { getContentType, type _ContentType } from './content_type.js';
@@ -64,20 +65,13 @@ function listen(server: Server, port: number, shared: boolean): Promise<void> {
   });
 }
 
-/**
- * With a patch key configured, only packages signed with it are laid over the site: a package is
- * code that runs with the native handlers.
- */
-function signatureRefused(pkg: SitePackage): boolean {
-  const key = Config.patchPublicKey;
-  return key !== null && !verifyPackageSignature(pkg.archive, key);
-}
-
 export class HttpAssets {
   server: Server | null = null;
   archive: Record<string, Uint8Array> | null = null;
   files = new Map<string, SiteEntry>();
   readonly _postCB: PostCallback;
+  /** The patch laid over the site package now served, none for the package alone. */
+  laidPatch: PatchRef | null = null;
 
   constructor(postCB: PostCallback) {
     this._postCB = postCB;
@@ -102,9 +96,14 @@ export class HttpAssets {
     log('decode finished:<==' + localIsoTime());
     this.archive = pkg.archive;
     this.files = new Map();
+    this.laidPatch = null;
     for (const name of pkg.names) this.files.set(name, makeSiteEntry(name, pkg.archive[name]!));
 
-    if (options.autoPatch === true) await this.patch(await getCachePatchFile());
+    if (options.autoPatch === true) {
+      // a download that a kill cut short is never looked at again
+      await removeStaleStaging().catch((error: unknown) => log(errorText(error)));
+      await this.patch(await getCachePatchFile());
+    }
     return this.bind(true);
   }
 
@@ -149,10 +148,17 @@ export class HttpAssets {
         return null;
       }
       const path = (await makeTmpSubdir('qiv.share', true)) + '1.zip';
-      if (!(await httpDownload(url, path))) return null;
-      const pkg = decodeSitePackage(readFileSync(path));
-      if (pkg === null) throw new Error('site package does not decode as a zip:' + url);
-      if (signatureRefused(pkg)) throw new Error('site package refused, no valid signature:' + url);
+      const download = await downloadToFile(url, path, {
+        requireOk: true,
+        maxBytes: Config.patchMaxBytes,
+      });
+      if (!download.ok) {
+        log('updateSite ' + safeUrl(url) + ': ' + download.reason);
+        return null;
+      }
+      const verdict = checkPackage(readFileSync(path), { kind: 'site' });
+      if (!verdict.ok) throw new Error('site package refused, ' + verdict.reason + ':' + url);
+      const pkg = verdict.pkg;
       const files = new Map<string, SiteEntry>();
       for (const name of pkg.names) {
         files.set(name, makeSiteEntry(name, pkg.archive[name]!));
@@ -160,6 +166,7 @@ export class HttpAssets {
       }
       this.archive = pkg.archive;
       this.files = files;
+      this.laidPatch = null;
     } catch (error) {
       log(errorText(error));
       return null;
@@ -257,22 +264,47 @@ export class HttpAssets {
     log('http server error:' + errorText(error));
   }
 
-  /** Lays the entries of the patch at `path` over the served site; a bad patch removes itself. */
-  // eslint-disable-next-line @typescript-eslint/require-await -- kept async so that anything thrown here reaches the caller as a rejection, not a throw
+  /**
+   * Checks the patch at `path` completely and lays its entries over the served site package; a
+   * patch that fails the check removes itself.
+   */
   async patch(path: string | null | undefined): Promise<void> {
     if (path === null || path === undefined) return;
     log('patch:' + path);
     try {
       // Read in one call: the decode that follows holds the thread far longer than the read, and
-      // the promise form's chunked reads cost more than the read itself.
-      const pkg = decodeSitePackage(readFileSync(path));
-      if (pkg === null) throw new Error('patch does not decode as a zip:' + path);
-      if (signatureRefused(pkg)) throw new Error('patch refused, no valid signature:' + path);
-      for (const name of pkg.names) this.files.set(name, makeSiteEntry(name, pkg.archive[name]!));
+      // the promise form's chunked reads cost more than the read itself. The patch in place may
+      // carry an older build's signature format (it was checked when it came).
+      const verdict = checkPackage(readFileSync(path), { kind: 'patch', legacy: true });
+      if (!verdict.ok) throw new Error('patch refused, ' + verdict.reason + ':' + path);
+      this.layPackage(verdict.pkg, {
+        url: (await Persist.read('patch_url')) ?? path,
+        version: verdict.facts?.version ?? null,
+      });
     } catch (error) {
       void removePatch();
       log(errorText(error));
     }
+  }
+
+  /**
+   * Serves the site package with `pkg` laid over it, or alone: the served site is always one
+   * package plus at most one patch, the same as the next start would serve.
+   */
+  layPackage(pkg: SitePackage | null, ref: PatchRef | null): void {
+    if (pkg !== null && this.laidPatch === null) {
+      // the package alone is served (a start): the patch goes over it in place
+      for (const name of pkg.names) this.files.set(name, makeSiteEntry(name, pkg.archive[name]!));
+      this.laidPatch = ref;
+      return;
+    }
+    const files = new Map<string, SiteEntry>();
+    const base = this.archive ?? {};
+    for (const name of Object.keys(base)) files.set(name, makeSiteEntry(name, base[name]!));
+    if (pkg !== null)
+      for (const name of pkg.names) files.set(name, makeSiteEntry(name, pkg.archive[name]!));
+    this.files = files;
+    this.laidPatch = pkg === null ? null : ref;
   }
 
   /** Form posts from the site's own page only; the answer is always completed. */

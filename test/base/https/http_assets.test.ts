@@ -346,7 +346,7 @@ describe('updateSite', () => {
     const { assets, port } = await startBuiltIn();
     const url = packages.serve(
       '/site.zip',
-      makePackage({ 'index.html': 'new site', 'static/new.js': 'n' }),
+      makePackage({ 'index.html': 'new site', 'static/new.js': 'n' }, { kind: 'site' }),
     );
     const logs = captureLog();
     expect(await assets.updateSite(url)).toBe(`http://127.0.0.1:${port}/index.html`);
@@ -361,24 +361,46 @@ describe('updateSite', () => {
 
   it('binds a server when none is running', async () => {
     const assets = newAssets();
-    const url = packages.serve('/site.zip', makePackage({ 'index.html': 'fresh' }));
+    const url = packages.serve(
+      '/site.zip',
+      makePackage({ 'index.html': 'fresh' }, { kind: 'site' }),
+    );
     const port = portOf(await assets.updateSite(url));
     expect((await send(port, { path: '/' })).text).toBe('fresh');
   });
 
   it.each([
-    ['an error page', () => packages.serve('/gone.zip', 'Not Found', 404), 'zip decode error:'],
+    ['an error page', () => packages.serve('/gone.zip', 'Not Found', 404), 'status 404'],
     [
       'a package without a signature',
       () => packages.serve('/u.zip', makePackage({ 'index.html': 'u' }, { sign: false })),
-      'site package refused, no valid signature:',
+      'site package refused, no valid signature',
+    ],
+    [
+      'a package signed as a patch',
+      () => packages.serve('/p.zip', makePackage({ 'index.html': 'p' }, { kind: 'patch' })),
+      'site package refused, signed as a patch:',
+    ],
+    [
+      'a package signed for another build',
+      () =>
+        packages.serve(
+          '/o.zip',
+          makePackage({ 'index.html': 'o' }, { kind: 'site', tag: '20200101' }),
+        ),
+      'site package refused, signed for build 20200101:',
+    ],
+    [
+      'a redirect to plain http off loopback',
+      () => packages.redirect('/r.zip', 'http://example.invalid/site.zip'),
+      'redirect refused, https or loopback http only: http://example.invalid/site.zip',
     ],
     [
       'a plain-http URL to another host',
       () => 'http://example.invalid/site.zip',
       'site package url refused, https or loopback http only:',
     ],
-    ['a URL nobody answers', () => 'http://127.0.0.1:1/site.zip', 'httpDownload'],
+    ['a URL nobody answers', () => 'http://127.0.0.1:1/site.zip', 'updateSite'],
   ])('keeps the previous site after %s', async (_name, makeUrl, line) => {
     const { assets, port } = await startBuiltIn();
     const logs = captureLog();
@@ -394,7 +416,9 @@ describe('updateSite', () => {
     const { existsSync, writeFileSync } = await import('node:fs');
     const share = await makeTmpSubdir('qiv.share', false);
     writeFileSync(share + 'shared.png', png);
-    await assets.updateSite(packages.serve('/site.zip', makePackage({ 'index.html': 'x' })));
+    await assets.updateSite(
+      packages.serve('/site.zip', makePackage({ 'index.html': 'x' }, { kind: 'site' })),
+    );
     expect(existsSync(share + 'shared.png')).toBe(false);
     expect(existsSync(share + '1.zip')).toBe(true);
   });

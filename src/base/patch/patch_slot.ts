@@ -1,0 +1,126 @@
+// The files beside the patch slot in the documents directory. The slot itself (build tag +
+// ".zip") is only ever replaced by a rename, so it always holds a whole, checked package:
+//   TAG.zip           the patch in place (the one slot the store's "patch_url" points at)
+//   TAG.zip.part      a download in progress; removed when it fails and at every start
+//   TAG.previous.zip  the patch in place before it, kept only when that one proved itself
+//   TAG.patches.json  which versions proved themselves and which failed to start (per build:
+//                     the name carries the tag), kept out of the store, which "cleanCache" clears
+import { link, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { Config } from '../../const/config.js';
+import { errorText, log } from '../../platform/log.js';
+import { getPlatform } from '../../platform/platform.js';
+
+export interface PatchPaths {
+  slot: string;
+  staging: string;
+  previous: string;
+  records: string;
+}
+
+export async function patchPaths(): Promise<PatchPaths> {
+  const base = (await getPlatform().paths.documents()) + '/' + Config.tag;
+  return {
+    slot: base + '.zip',
+    staging: base + '.zip.part',
+    previous: base + '.previous.zip',
+    records: base + '.patches.json',
+  };
+}
+
+/** One patch as the records name it. */
+export interface PatchRef {
+  url: string;
+  version: number | null;
+}
+
+export interface PatchRecords {
+  /** The patch in the slot, as last recorded (the slot's signature says it too, when signed). */
+  inPlace: PatchRef | null;
+  /** The patch in the previous file, which proved itself. */
+  previous: PatchRef | null;
+  /** Versions whose page made its first call in time. */
+  good: number[];
+  /** Versions rolled back, with why; never applied again in this build. */
+  bad: Record<string, string>;
+}
+
+const emptyRecords = (): PatchRecords => ({ inPlace: null, previous: null, good: [], bad: {} });
+
+function refOf(value: unknown): PatchRef | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { url, version } = value as Record<string, unknown>;
+  if (typeof url !== 'string') return null;
+  return {
+    url,
+    version: typeof version === 'number' && Number.isSafeInteger(version) ? version : null,
+  };
+}
+
+/** The records beside the slot; empty when there are none or they do not read. */
+export async function readPatchRecords(): Promise<PatchRecords> {
+  const { records } = await patchPaths();
+  let text: string;
+  try {
+    text = await readFile(records, 'utf8');
+  } catch {
+    return emptyRecords();
+  }
+  try {
+    const raw = JSON.parse(text) as Record<string, unknown>;
+    const bad: Record<string, string> = {};
+    if (typeof raw['bad'] === 'object' && raw['bad'] !== null)
+      for (const [version, why] of Object.entries(raw['bad'] as Record<string, unknown>))
+        if (/^\d+$/.test(version)) bad[version] = String(why);
+    return {
+      inPlace: refOf(raw['inPlace']),
+      previous: refOf(raw['previous']),
+      good: Array.isArray(raw['good'])
+        ? raw['good'].filter((v): v is number => typeof v === 'number' && Number.isSafeInteger(v))
+        : [],
+      bad,
+    };
+  } catch (error) {
+    log('patch records unreadable, starting afresh:' + errorText(error));
+    return emptyRecords();
+  }
+}
+
+/** Writes the records whole (a new file renamed over the old one), private to the app. */
+export async function writePatchRecords(value: PatchRecords): Promise<void> {
+  const { records } = await patchPaths();
+  const temporary = records + '.new';
+  await writeFile(temporary, JSON.stringify(value), { mode: 0o600 });
+  await rename(temporary, records);
+}
+
+export const isBad = (records: PatchRecords, version: number | null): boolean =>
+  version !== null && Object.hasOwn(records.bad, String(version));
+
+export const isGood = (records: PatchRecords, version: number | null): boolean =>
+  version !== null && records.good.includes(version);
+
+export async function removeQuietly(path: string): Promise<void> {
+  await unlink(path).catch(() => undefined);
+}
+
+/**
+ * Makes `to` a second name of `from` (a copy where links are not allowed), replacing what `to`
+ * held in one rename, so a kill leaves either the old or the new file there.
+ */
+export async function keepCopy(from: string, to: string): Promise<void> {
+  const temporary = to + '.new';
+  await removeQuietly(temporary);
+  try {
+    await link(from, temporary);
+  } catch {
+    await writeFile(temporary, await readFile(from), { mode: 0o600 });
+  }
+  await rename(temporary, to);
+}
+
+/** Clears a download that a kill or a failure left behind. */
+export async function removeStaleStaging(): Promise<void> {
+  const { staging, previous } = await patchPaths();
+  await removeQuietly(staging);
+  await removeQuietly(previous + '.new');
+}
