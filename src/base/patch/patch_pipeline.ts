@@ -69,6 +69,11 @@ export class PatchPipeline {
 
   constructor(private readonly site: PatchSite) {}
 
+  /** The patch whose page is being watched for its first call, none when none is. */
+  get watching(): PatchRef | null {
+    return this.watch?.ref ?? null;
+  }
+
   /** Decides on an announced patch and, when it is one to take, brings it in. */
   async announce(url: string, version: number | null): Promise<AnnounceOutcome> {
     if (await isSamePatch(url, version as number)) return 'skipped';

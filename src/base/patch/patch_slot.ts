@@ -5,7 +5,8 @@
 //   TAG.previous.zip  the patch in place before it, kept only when that one proved itself
 //   TAG.patches.json  which versions proved themselves and which failed to start (per build:
 //                     the name carries the tag), kept out of the store, which "cleanCache" clears
-import { link, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { link, readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { Config } from '../../const/config.js';
 import { errorText, log } from '../../platform/log.js';
 import { getPlatform } from '../../platform/platform.js';
@@ -85,10 +86,13 @@ export async function readPatchRecords(): Promise<PatchRecords> {
   }
 }
 
+let writes = 0;
+
 /** Writes the records whole (a new file renamed over the old one), private to the app. */
 export async function writePatchRecords(value: PatchRecords): Promise<void> {
   const { records } = await patchPaths();
-  const temporary = records + '.new';
+  // a name of its own per write: two writers never share (and steal) one temporary file
+  const temporary = `${records}.${process.pid}.${++writes}.new`;
   await writeFile(temporary, JSON.stringify(value), { mode: 0o600 });
   await rename(temporary, records);
 }
@@ -123,4 +127,9 @@ export async function removeStaleStaging(): Promise<void> {
   const { staging, previous } = await patchPaths();
   await removeQuietly(staging);
   await removeQuietly(previous + '.new');
+  const { records } = await patchPaths();
+  const folder = dirname(records);
+  const stale = basename(records) + '.';
+  for (const name of await readdir(folder).catch(() => [] as string[]))
+    if (name.startsWith(stale) && name.endsWith('.new')) await removeQuietly(join(folder, name));
 }

@@ -109,7 +109,7 @@ export class PackageServer {
   private server: Server | null = null;
   port = 0;
 
-  async start(): Promise<this> {
+  async start(port = 0): Promise<this> {
     this.server = createServer((req, res) => {
       const path = req.url ?? '';
       this.hits.set(path, (this.hits.get(path) ?? 0) + 1);
@@ -117,7 +117,7 @@ export class PackageServer {
       res.writeHead(route?.status ?? 404, route?.headers ?? {});
       res.end(route?.body ?? 'not here');
     });
-    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => this.server!.listen(port, '127.0.0.1', resolve));
     this.port = (this.server.address() as AddressInfo).port;
     return this;
   }
