@@ -12,6 +12,7 @@ import type { Platform } from '../src/platform/platform.js';
 import type { ToolkitRoot } from '../src/platform/toolkit/index.js';
 import { collectViewNodes } from '../src/platform/toolkit/view_tree.js';
 import { launchChromium } from './browser.js';
+import { describePatchRecords, forgetBadVersion } from '../src/base/patch/patch_slot.js';
 import { startConsole, type ConsoleCommand } from './console.js';
 import { deviceConfigFor } from './device/config.js';
 import { DevicePage } from './device/page.js';
@@ -436,6 +437,18 @@ export async function runCommand(
           : (peersCommand(command.line) ?? 'ok'),
       );
       return;
+    case 'patches': {
+      if (command.forget !== null) {
+        const cleared = await forgetBadVersion(command.forget);
+        log(
+          cleared
+            ? `mavelo: version ${command.forget} may be applied again`
+            : `mavelo: version ${command.forget} is not marked as failed`,
+        );
+      }
+      for (const line of await describePatchRecords()) log(line);
+      return;
+    }
     case 'pause':
       return device.lifecycle.pause();
     case 'resume':

@@ -133,3 +133,28 @@ export async function removeStaleStaging(): Promise<void> {
   for (const name of await readdir(folder).catch(() => [] as string[]))
     if (name.startsWith(stale) && name.endsWith('.new')) await removeQuietly(join(folder, name));
 }
+
+/** The records as lines for the console: the patch in place, the one kept, good and bad versions. */
+export async function describePatchRecords(): Promise<string[]> {
+  const records = await readPatchRecords();
+  const ref = (r: PatchRef | null): string =>
+    r === null ? 'none' : `version ${String(r.version)} from ${r.url}`;
+  const lines = [
+    `patches for build ${Config.tag}: in place ${ref(records.inPlace)}; kept to fall back on ${ref(records.previous)}`,
+    `  started: ${records.good.length === 0 ? 'none' : [...records.good].sort((a, b) => a - b).join(', ')}`,
+  ];
+  const bad = Object.entries(records.bad);
+  if (bad.length === 0) lines.push('  failed to start: none');
+  for (const [version, why] of bad) lines.push(`  failed to start: version ${version} (${why})`);
+  return lines;
+}
+
+/** Clears the mark of a version that failed to start, so it may be applied again; false if none. */
+export async function forgetBadVersion(version: number): Promise<boolean> {
+  const records = await readPatchRecords();
+  const key = String(version);
+  if (!Object.hasOwn(records.bad, key)) return false;
+  delete records.bad[key];
+  await writePatchRecords(records);
+  return true;
+}
