@@ -10,7 +10,6 @@ const stdoutSink: LogSink = (line) => {
 let sink: LogSink = stdoutSink;
 
 export function log(line: string): void {
-  if (process.env.MAVELO_DEBUG_LOG) process.stderr.write("DBG " + line + "\n");
   sink(line);
 }
 
