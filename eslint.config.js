@@ -9,6 +9,8 @@ export default tseslint.config(
       'coverage/**',
       '**/*.mjs',
       'bin/**',
+      // patch folders are site content with {{placeholders}}, built by the development peers
+      'dev/patches/**',
       'eslint.config.js',
     ],
   },

@@ -18,7 +18,7 @@
 // JSON.stringify([[name, sha256hex of the inflated bytes], ...]) of every other file entry sorted
 // by UTF-8 name. It binds no build tag, version or kind, so it is accepted only for the patch
 // already in place when an installation updates, never for a download.
-import { createHash, createPublicKey, sign, verify, type KeyObject } from 'node:crypto';
+import { createHash, createPublicKey, hash, sign, verify, type KeyObject } from 'node:crypto';
 import { inflateEntry, type ZipEntry } from './https/zip_reader.js';
 
 export const SIGNATURE_ENTRY = 'META-INF/mavelo.sig';
@@ -60,24 +60,32 @@ export function signedMessageV2(
   bytes: Uint8Array,
   entries: readonly ZipEntry[],
   facts: SignedFacts,
+  digests: readonly string[] = storedDigests(bytes, entries),
 ): Buffer {
-  const list = entries
-    .filter((entry) => entry.name !== SIGNATURE_ENTRY)
-    .map(
-      (entry) =>
-        [
-          entry.name,
-          entry.compression,
-          entry.size,
-          entry.originalSize,
-          createHash('sha256')
-            .update(bytes.subarray(entry.dataAt, entry.dataAt + entry.size))
-            .digest('hex'),
-        ] as const,
-    )
-    .sort((a, b) => byUtf8(a[0], b[0]) || (a[4] < b[4] ? -1 : a[4] > b[4] ? 1 : 0));
+  // Each name's UTF-8 bytes once, not once per comparison: the sort compares hundreds of times.
+  const keyed = signedEntries(entries).map((entry, i) => ({
+    key: Buffer.from(entry.name, 'utf8'),
+    row: [entry.name, entry.compression, entry.size, entry.originalSize, digests[i]!] as const,
+  }));
+  keyed.sort(
+    (a, b) =>
+      Buffer.compare(a.key, b.key) || (a.row[4] < b.row[4] ? -1 : a.row[4] > b.row[4] ? 1 : 0),
+  );
+  const list = keyed.map((k) => k.row);
   const body = { tag: facts.tag, version: facts.version, kind: facts.kind, entries: list };
   return Buffer.from(FORMAT_V2 + '\n' + JSON.stringify(body), 'utf8');
+}
+
+/** The entries a format-2 signature covers: all but the signature entry, in directory order. */
+const signedEntries = (entries: readonly ZipEntry[]): ZipEntry[] =>
+  entries.filter((entry) => entry.name !== SIGNATURE_ENTRY);
+
+const storedBytes = (bytes: Uint8Array, entry: ZipEntry): Uint8Array =>
+  bytes.subarray(entry.dataAt, entry.dataAt + entry.size);
+
+/** SHA-256 hex of the stored bytes of every signed entry. */
+export function storedDigests(bytes: Uint8Array, entries: readonly ZipEntry[]): string[] {
+  return signedEntries(entries).map((entry) => hash('sha256', storedBytes(bytes, entry), 'hex'));
 }
 
 /** The text of a format-2 signature entry for the zip `bytes` (which has none yet). */

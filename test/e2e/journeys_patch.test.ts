@@ -320,7 +320,7 @@ describe('the next start', () => {
       );
       child.stdin.write('patches\n');
       await until(() =>
-        expect(lines).toContainEqual(expect.stringMatching(/^  failed to start: version \d+/)),
+        expect(lines).toContainEqual(expect.stringMatching(/^ {2}failed to start: version \d+/)),
       );
     } finally {
       // The console's quit, as a developer would type it.
