@@ -13,7 +13,16 @@ export interface DeliveredEvent {
 
 export class FakeWebviewNative extends FakeNativeSide {
   constructor(messenger: BinaryMessenger) {
-    super(messenger, ChannelNames.webview, { eval: '' });
+    super(messenger, ChannelNames.webview, {
+      launch: null,
+      resize: null,
+      show: null,
+      close: null,
+      reload: null,
+      reloadUrl: null,
+      eval: '',
+      notifyEvent: null,
+    });
   }
 
   /** The option maps of every "launch", in order. */
