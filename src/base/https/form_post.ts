@@ -5,12 +5,7 @@
 // form or passes a size cap, and nothing is held past those caps.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { errorText, log } from '../../platform/log.js';
-import {
-  maxPostBytes,
-  maxPostFieldBytes,
-  maxPostPartHeaderBytes,
-  maxPostParts,
-} from './limits.js';
+import { maxPostBytes, maxPostFieldBytes, maxPostPartHeaderBytes, maxPostParts } from './limits.js';
 import { FormTooLargeError, MultipartReader } from './multipart_reader.js';
 
 export type FormMap = Record<string, string>;
@@ -197,10 +192,14 @@ function refuse(req: IncomingMessage, res: ServerResponse, error: unknown): void
   if (res.writableEnded || res.destroyed) return;
   const tooLarge = error instanceof FormTooLargeError;
   // The rest of a body that was not read is not drained: the connection closes after the answer.
-  const headers: Record<string, string> = { 'Content-Type': 'text/plain; charset=utf-8' };
+  const text = tooLarge ? 'form post too large' : 'bad form post';
+  const headers: Record<string, string> = {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': String(text.length),
+  };
   if (!req.complete) headers.Connection = 'close';
   if (!res.headersSent) res.writeHead(tooLarge ? 413 : 400, headers);
-  res.end(tooLarge ? 'form post too large' : 'bad form post');
+  res.end(text);
 }
 
 /**

@@ -86,7 +86,8 @@ export class MultipartReader {
           return keep(at);
         }
         for (let i = at; i < lineEnd; i++)
-          if (buf[i] !== SPACE && buf[i] !== TAB) throw new Error('text after a multipart boundary');
+          if (buf[i] !== SPACE && buf[i] !== TAB)
+            throw new Error('text after a multipart boundary');
         // the line break stays, so that a part with no headers at all is "\r\n\r\n" as well
         this.state = 'headers';
         return lineEnd;
