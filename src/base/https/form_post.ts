@@ -11,7 +11,7 @@ import { FormTooLargeError, MultipartReader } from './multipart_reader.js';
 export type FormMap = Record<string, string>;
 export type PostCallback = (form: FormMap) => unknown;
 
-/** One part of a form: its headers by lower-case name, and its bytes (read as they arrive). */
+/** One part of a form: its header lines by lower-case name, and its bytes. */
 export interface FormPart {
   headers: Record<string, string>;
   body: Promise<Buffer>;

@@ -95,7 +95,8 @@ export class MultipartReader {
       case 'headers': {
         const found = buf.indexOf(HEADER_END, at);
         if (found < 0) {
-          if (buf.length - at > this.maxHeaderBytes + 4)
+          // kept: the line break before the block, the block, and up to 3 bytes of its end
+          if (buf.length - at > this.maxHeaderBytes + 5)
             throw new FormTooLargeError('form part headers too large');
           return keep(at);
         }
