@@ -180,7 +180,7 @@ describe('declared charsets, odd part headers and huge fields', () => {
     );
     expect(answer.text).toBe('OK');
     expect(forms).toEqual([{ f: text.toString('latin1') }]);
-    record('hostile', 'multipart: declared charsets');
+    record('security', 'form posts declaring a charset: the raw bytes, no crash');
   });
 
   it('random charsets and bytes: "OK" with the bytes one character per byte', async () => {
@@ -255,7 +255,7 @@ describe('declared charsets, odd part headers and huge fields', () => {
       expect(forms).toEqual([]);
       await expect(post(good).then((a) => a.text)).resolves.toBe('OK');
       expect((await send(port, { path: '/' })).text).toBe('home');
-      record('hostile', 'multipart: posts past a size cap');
+      record('security', 'form posts past a size cap: 413, nothing passed on');
     },
   );
 
@@ -266,7 +266,7 @@ describe('declared charsets, odd part headers and huge fields', () => {
     );
     expect(answer).toMatch(/^HTTP\/1.1 413 [^]*form post too large$/);
     expect(forms).toEqual([]);
-    record('hostile', 'multipart: posts past a size cap');
+    record('security', 'form posts past a size cap: 413, nothing passed on');
   });
 });
 

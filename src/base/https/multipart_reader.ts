@@ -31,6 +31,9 @@ export class MultipartReader {
   // line that follows a boundary. Seeded with a line break, since the first delimiter may open the
   // body without one before it.
   private pending: Buffer = CRLF;
+  // How much of kept-back header lines was already searched for their end, so that headers sent
+  // a few bytes at a time are not searched again from their start at every chunk.
+  private headerSearched = 0;
 
   /** `boundary` as the Content-Type gives it (node hands header values over one byte per char). */
   constructor(
@@ -93,13 +96,15 @@ export class MultipartReader {
         return lineEnd;
       }
       case 'headers': {
-        const found = buf.indexOf(HEADER_END, at);
+        const found = buf.indexOf(HEADER_END, at + this.headerSearched);
         if (found < 0) {
           // kept: the line break before the block, the block, and up to 3 bytes of its end
           if (buf.length - at > this.maxHeaderBytes + 5)
             throw new FormTooLargeError('form part headers too large');
+          this.headerSearched = Math.max(0, buf.length - at - 3);
           return keep(at);
         }
+        this.headerSearched = 0;
         if (found - at > this.maxHeaderBytes + 2)
           throw new FormTooLargeError('form part headers too large');
         this.sink.partStart(parseHeaderLines(buf.subarray(at + 2, found)));
