@@ -12,6 +12,14 @@ export interface JsonTextOptions {
 
 /** The compact JSON text of `value`; undefined where JSON.stringify gives undefined. */
 export function jsonText(value: unknown, options: JsonTextOptions = {}): string | undefined {
+  if (options.replacer === undefined && options.negativeZero === undefined) {
+    // The native writer first: replies can be large, and a bigint in one is rare.
+    try {
+      return JSON.stringify(value);
+    } catch (error) {
+      if (!(error instanceof TypeError) || !/BigInt/i.test(error.message)) throw error;
+    }
+  }
   const open = new Set<object>();
 
   const write = (key: string, input: unknown): string | undefined => {
