@@ -17,7 +17,7 @@ import {
   patchPaths,
   readPatchRecords,
   removeQuietly,
-  writePatchRecords,
+  updatePatchRecords,
   type PatchRef,
 } from './patch_slot.js';
 import { fetchPatchStaged } from './staged_fetch.js';
@@ -194,11 +194,10 @@ export class PatchPipeline {
 
   private async recordGood(ref: PatchRef): Promise<void> {
     try {
-      const records = await readPatchRecords();
-      if (ref.version !== null && !records.good.includes(ref.version)) {
-        records.good.push(ref.version);
-        await writePatchRecords(records);
-      }
+      await updatePatchRecords((records) => {
+        if (ref.version !== null && !records.good.includes(ref.version))
+          records.good.push(ref.version);
+      });
       log('patch started:' + ref.url);
     } catch (error) {
       log('patch records not written:' + errorText(error));
@@ -208,28 +207,31 @@ export class PatchPipeline {
   /** Lays back the last package that proved itself (the previous patch, else the site alone). */
   async rollBack(ref: PatchRef, why: string): Promise<void> {
     const paths = await patchPaths();
-    const records = await readPatchRecords();
-    let pkg: SitePackage | null = null;
-    let back: PatchRef | null = null;
-    const previous = records.previous;
-    if (previous !== null && !isBad(records, previous.version)) {
-      try {
-        const verdict = checkPackage(await readFile(paths.previous), {
-          kind: 'patch',
-          legacy: true,
-        });
-        if (verdict.ok) {
-          await rename(paths.previous, paths.slot);
-          pkg = verdict.pkg;
-          back = previous;
+    const { pkg, back } = await updatePatchRecords(async (records) => {
+      let laid: SitePackage | null = null;
+      let to: PatchRef | null = null;
+      const previous = records.previous;
+      if (previous !== null && !isBad(records, previous.version)) {
+        try {
+          const verdict = checkPackage(await readFile(paths.previous), {
+            kind: 'patch',
+            legacy: true,
+          });
+          if (verdict.ok) {
+            await rename(paths.previous, paths.slot);
+            laid = verdict.pkg;
+            to = previous;
+          }
+        } catch {
+          // no previous file: the site alone
         }
-      } catch {
-        // no previous file: the site alone
       }
-    }
-    if (back === null) await removeQuietly(paths.slot);
-    if (ref.version !== null) records.bad[String(ref.version)] = why;
-    await writePatchRecords({ ...records, inPlace: back, previous: null });
+      if (to === null) await removeQuietly(paths.slot);
+      if (ref.version !== null) records.bad[String(ref.version)] = why;
+      records.inPlace = to;
+      records.previous = null;
+      return { pkg: laid, back: to };
+    });
     if (back === null) {
       await Persist.remove('patch_url');
       await Persist.remove('patch_version');

@@ -97,6 +97,29 @@ export async function writePatchRecords(value: PatchRecords): Promise<void> {
   await rename(temporary, records);
 }
 
+// Every change of the records is one read, change and write, one after another: two at once would
+// each write back what the other did not see.
+let updates: Promise<unknown> = Promise.resolve();
+
+/** Reads the records, lets `change` change them, and writes them, after any change before it. */
+export function updatePatchRecords<T>(
+  change: (records: PatchRecords) => T | Promise<T>,
+): Promise<T> {
+  const run = updates.then(async () => {
+    const records = await readPatchRecords();
+    const result = await change(records);
+    await writePatchRecords(records);
+    return result;
+  });
+  updates = run.catch(() => undefined);
+  return run;
+}
+
+/** Resolves once every change of the records asked for so far is written. */
+export function patchRecordsSettled(): Promise<void> {
+  return updates.then(() => undefined);
+}
+
 export const isBad = (records: PatchRecords, version: number | null): boolean =>
   version !== null && Object.hasOwn(records.bad, String(version));
 
@@ -150,11 +173,11 @@ export async function describePatchRecords(): Promise<string[]> {
 }
 
 /** Clears the mark of a version that failed to start, so it may be applied again; false if none. */
-export async function forgetBadVersion(version: number): Promise<boolean> {
-  const records = await readPatchRecords();
-  const key = String(version);
-  if (!Object.hasOwn(records.bad, key)) return false;
-  delete records.bad[key];
-  await writePatchRecords(records);
-  return true;
+export function forgetBadVersion(version: number): Promise<boolean> {
+  return updatePatchRecords((records) => {
+    const key = String(version);
+    if (!Object.hasOwn(records.bad, key)) return false;
+    delete records.bad[key];
+    return true;
+  });
 }

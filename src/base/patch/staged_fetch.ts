@@ -14,7 +14,7 @@ import {
   patchPaths,
   readPatchRecords,
   removeQuietly,
-  writePatchRecords,
+  updatePatchRecords,
 } from './patch_slot.js';
 
 /** A download that has gone this long without a byte has failed (and may be tried again). */
@@ -80,18 +80,16 @@ async function stagedFetch(url: string, version: number | null): Promise<StagedR
       return { ok: false, failure: 'content', reason: verdict.reason };
     }
     const signedVersion = verdict.facts?.version ?? version;
-    // The patch in place becomes the one to fall back on only once it has proved itself;
-    // otherwise the older one that did stays.
-    const previous =
-      records.inPlace !== null &&
-      isGood(records, records.inPlace.version) &&
-      (await exists(paths.slot))
-        ? records.inPlace
-        : records.previous;
-    if (previous === records.inPlace && previous !== null)
-      await keepCopy(paths.slot, paths.previous);
-    await rename(paths.staging, paths.slot);
-    await writePatchRecords({ ...records, inPlace: { url, version: signedVersion }, previous });
+    await updatePatchRecords(async (now) => {
+      // The patch in place becomes the one to fall back on only once it has proved itself;
+      // otherwise the older one that did stays.
+      if (now.inPlace !== null && isGood(now, now.inPlace.version) && (await exists(paths.slot))) {
+        await keepCopy(paths.slot, paths.previous);
+        now.previous = now.inPlace;
+      }
+      await rename(paths.staging, paths.slot);
+      now.inPlace = { url, version: signedVersion };
+    });
     await Persist.save(url, paths.slot);
     await Persist.save('patch_url', url);
     await Persist.save('patch_version', version === null ? 'null' : String(version));

@@ -10,7 +10,7 @@ import { tamperPackage } from '../../../dev/patches.js';
 import { HttpAssets } from '../../../src/base/https/index.js';
 import { BOOT_LIMIT_MS } from '../../../src/base/patch/boot_watch.js';
 import { PatchPipeline, RETRY_INTERVAL_MS } from '../../../src/base/patch/patch_pipeline.js';
-import { readPatchRecords } from '../../../src/base/patch/patch_slot.js';
+import { patchRecordsSettled, readPatchRecords } from '../../../src/base/patch/patch_slot.js';
 import { Config } from '../../../src/const/config.js';
 import { captureLog } from '../../../src/platform/log.js';
 import { devConfigFile } from '../../support/platform.js';
@@ -83,6 +83,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
+  // a record written behind a test must land in its own data directory, not the next test's
+  await patchRecordsSettled();
   for (const stop of afterEachStop.splice(0)) stop();
   for (const assets of servers.splice(0)) {
     const server = assets.server;
