@@ -192,9 +192,9 @@ describe('a patch whose page does not start', () => {
 
 describe('hostile and failing patch hosts', () => {
   it('a redirect to plain http elsewhere is refused and nothing is fetched from there', async () => {
-    // "localhost." reaches the second server on this machine, but is not a loopback name the rule
-    // accepts: the app must not ask it.
-    const target = `http://localhost.:${elsewhere.port}/stolen/${Config.tag}.zip`;
+    // "[::ffff:127.0.0.1]" is the second server on this machine, written in a form the https-or-
+    // loopback rule does not name: had the app followed the redirect, that server would be asked.
+    const target = `http://[::ffff:127.0.0.1]:${elsewhere.port}/stolen/${Config.tag}.zip`;
     host.answer = (_path, res) => {
       res.writeHead(302, { Location: target });
       res.end();

@@ -248,12 +248,12 @@ describe('downloads', () => {
     packages.redirect('/hop/1', '/real/20191223.zip', 301);
     expect(await bed.pipeline.announce(url, 2)).toBe('applied');
 
-    // "localhost." reaches the hostile server on this machine, but the rule does not name it
-    const elsewhere = `http://localhost.:${hostilePort}/x/20191223.zip`;
+    // "[::ffff:127.0.0.1]" is this machine (the hostile server) in a form the rule does not name
+    const elsewhere = `http://[::ffff:127.0.0.1]:${hostilePort}/x/20191223.zip`;
     const bad = packages.redirect('/bad/20191223.zip', elsewhere);
     expect(await bed.pipeline.announce(bad, 3)).toBe('failed');
     expect(bed.lines).toContain(
-      `patch refused, redirect refused, https or loopback http only: ${elsewhere}:${bad}`,
+      `patch refused, redirect refused, https or loopback http only: http://[::ffff:7f00:1]:${hostilePort}/x/20191223.zip:${bad}`,
     );
     expect(hostileHits).toBe(0);
     expect(await body(bed.port)).toBe('patch v2');
