@@ -11,6 +11,8 @@ import {
 } from '../src/platform/channels/index.js';
 import { errorText, log } from '../src/platform/log.js';
 import { Bridge, BridgeEventQueue, originOf } from './bridge.js';
+import { tracedCall, traceEvent } from './bridge_trace.js';
+import { installPageConsole } from './page_console.js';
 import type { FrameRect } from './device/client/types.js';
 import type { DevicePage } from './device/page.js';
 
@@ -79,7 +81,8 @@ export function evalText(value: unknown): string {
 export class WebviewHost {
   readonly channel: MethodChannel;
   private frame: Frame | null = null;
-  private readonly events = new BridgeEventQueue();
+  private events = new BridgeEventQueue();
+  private traceBridge = false;
   private defaultUserAgent: string | null = null;
   private userAgentOverridden = false;
   private open = false;
@@ -103,6 +106,10 @@ export class WebviewHost {
     onBackKey?: () => void;
     /** Hears the URL of every launch (the start-up line names the site). */
     onLaunch?: (url: string) => void;
+    /** The site's console as `page:` lines (default on). */
+    pageLog?: boolean;
+    /** A `bridge:` line per page call and per event delivered. */
+    traceBridge?: boolean;
   }): Promise<WebviewHost> {
     const { device, native } = options;
     let host: WebviewHost | null = null;
@@ -115,6 +122,12 @@ export class WebviewHost {
       onKey: backKey,
     });
     host = new WebviewHost(device, native, bridge);
+    if (options.pageLog !== false)
+      await installPageConsole(device.page, (frame) => bridge.allows(originOf(frame.url())));
+    if (options.traceBridge === true) {
+      host.traceBridge = true;
+      host.events = new BridgeEventQueue(traceEvent);
+    }
     host.onLaunch = options.onLaunch ?? null;
     host.defaultUserAgent = await device.page.evaluate(() => navigator.userAgent);
     host.channel.setMethodCallHandler((call) => host.handle(call));
@@ -145,6 +158,11 @@ export class WebviewHost {
     this.events.clear();
   }
 
+  /** Loads the page shown again (the developer's site changed); nothing when not launched. */
+  async reloadPage(): Promise<void> {
+    if (this.open) await this.reload();
+  }
+
   /** The back key: the app decides what it means. */
   async back(): Promise<void> {
     await this.send('onBack', null);
@@ -158,7 +176,12 @@ export class WebviewHost {
     }
   }
 
-  private async pageCall(_frame: Frame, handlerName: string, argsJson: string): Promise<string> {
+  private pageCall(_frame: Frame, handlerName: string, argsJson: string): Promise<string> {
+    if (!this.traceBridge) return this.callApp(handlerName, argsJson);
+    return tracedCall(handlerName, argsJson, () => this.callApp(handlerName, argsJson));
+  }
+
+  private async callApp(handlerName: string, argsJson: string): Promise<string> {
     const reply = await this.channel.invokeMethod('onCallJsHandler', {
       handlerName,
       args: argsJson,
