@@ -6,6 +6,7 @@ import {
   request,
   type IncomingHttpHeaders,
   type IncomingMessage,
+  type Server,
   type ServerResponse,
 } from 'node:http';
 import { connect, type Socket } from 'node:net';
@@ -77,6 +78,8 @@ function escapeHtml(text: string): string {
 export class DevProxy {
   /** Set while the dev server does not answer: the line is logged once per outage. */
   private down = false;
+  /** Open WebSockets, both ends. */
+  private readonly sockets = new Set<Duplex>();
 
   constructor(readonly target: URL) {}
 
@@ -116,6 +119,20 @@ export class DevProxy {
       res.end(this.downPage(error));
     });
     req.pipe(upstream);
+  }
+
+  /** Takes `server`'s upgrades; its forced close ends the open WebSockets too. */
+  attach(server: Server, port: number): void {
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+      this.upgrade(req, socket, head, port),
+    );
+    // An upgraded socket leaves the HTTP server's books but still holds its close() open: without
+    // this a restart (or the end of the run) would wait for the page's hot-reload socket for ever.
+    const closeAll = server.closeAllConnections.bind(server);
+    server.closeAllConnections = () => {
+      closeAll();
+      for (const socket of this.sockets) socket.destroy();
+    };
   }
 
   /**
@@ -164,8 +181,15 @@ export class DevProxy {
         socket.destroy();
       }
     });
-    upstream.on('close', () => socket.destroy());
-    socket.on('close', () => upstream.destroy());
+    this.sockets.add(socket).add(upstream);
+    upstream.on('close', () => {
+      this.sockets.delete(upstream);
+      socket.destroy();
+    });
+    socket.on('close', () => {
+      this.sockets.delete(socket);
+      upstream.destroy();
+    });
   }
 
   private up(): void {

@@ -3,7 +3,6 @@
 // built when the package is indexed; a request is a map lookup and one write.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
 import { readFileSync } from 'node:fs';
 import { Config, isAllowedUrl } from '../../const/config.js';
 import { errorText, log } from '../../platform/log.js';
@@ -216,11 +215,7 @@ export class HttpAssets {
     }
     this._savePort(address.port);
     server.on('error', (error) => this.handleError(error));
-    const proxy = this.devProxy;
-    if (proxy !== null)
-      server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
-        proxy.upgrade(req, socket, head, address.port),
-      );
+    this.devProxy?.attach(server, address.port);
     return startUrl(address.port);
   }
 
