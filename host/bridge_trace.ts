@@ -45,24 +45,50 @@ export function traceCallLine(
   return `bridge: ${handlerName} ${actionOf(argsJson)} ${Math.round(ms)} ms -> ${outcome}`;
 }
 
-/** Runs one page call, logging its line when it is answered or fails. */
-export async function tracedCall(
+/** Hears the bridge's traffic: each page call once answered (or failed), each delivered event. */
+export interface BridgeObserver {
+  call?(record: PageCallRecord): void;
+  event?(name: string, paramsJson: string): void;
+}
+
+export interface PageCallRecord {
+  handlerName: string;
+  argsJson: string;
+  /** The reply's JSON text; null when the call failed. */
+  replyJson: string | null;
+  error: string | null;
+  ms: number;
+}
+
+/** Runs one page call and tells each observer how it went. */
+export async function observedCall(
+  observers: BridgeObserver[],
   handlerName: string,
   argsJson: string,
   run: () => Promise<string>,
 ): Promise<string> {
   const started = performance.now();
+  const tell = (replyJson: string | null, error: string | null): void => {
+    const record = { handlerName, argsJson, replyJson, error, ms: performance.now() - started };
+    for (const observer of observers) observer.call?.(record);
+  };
   try {
     const reply = await run();
-    log(traceCallLine(handlerName, argsJson, performance.now() - started, replyOutcome(reply)));
+    tell(reply, null);
     return reply;
   } catch (error) {
-    const line = traceCallLine(handlerName, argsJson, performance.now() - started, 'failed: ');
-    log(line + errorText(error));
+    tell(null, errorText(error));
     throw error;
   }
 }
 
-export function traceEvent(name: string): void {
-  log(`bridge: event ${name}`);
-}
+/** `--trace-bridge`'s lines. */
+export const traceObserver: BridgeObserver = {
+  call({ handlerName, argsJson, replyJson, error, ms }) {
+    const outcome = replyJson !== null ? replyOutcome(replyJson) : `failed: ${error ?? ''}`;
+    log(traceCallLine(handlerName, argsJson, ms, outcome));
+  },
+  event(name) {
+    log(`bridge: event ${name}`);
+  },
+};

@@ -11,7 +11,7 @@ import {
 } from '../src/platform/channels/index.js';
 import { errorText, log } from '../src/platform/log.js';
 import { Bridge, BridgeEventQueue, originOf } from './bridge.js';
-import { tracedCall, traceEvent } from './bridge_trace.js';
+import { observedCall, traceObserver, type BridgeObserver } from './bridge_trace.js';
 import { installPageConsole } from './page_console.js';
 import type { FrameRect } from './device/client/types.js';
 import type { DevicePage } from './device/page.js';
@@ -81,8 +81,10 @@ export function evalText(value: unknown): string {
 export class WebviewHost {
   readonly channel: MethodChannel;
   private frame: Frame | null = null;
-  private events = new BridgeEventQueue();
-  private traceBridge = false;
+  private readonly observers = new Set<BridgeObserver>();
+  private readonly events = new BridgeEventQueue((name, paramsJson) => {
+    for (const observer of this.observers) observer.event?.(name, paramsJson);
+  });
   private defaultUserAgent: string | null = null;
   private userAgentOverridden = false;
   private open = false;
@@ -124,10 +126,7 @@ export class WebviewHost {
     host = new WebviewHost(device, native, bridge);
     if (options.pageLog !== false)
       await installPageConsole(device.page, (frame) => bridge.allows(originOf(frame.url())));
-    if (options.traceBridge === true) {
-      host.traceBridge = true;
-      host.events = new BridgeEventQueue(traceEvent);
-    }
+    if (options.traceBridge === true) host.observe(traceObserver);
     host.onLaunch = options.onLaunch ?? null;
     host.defaultUserAgent = await device.page.evaluate(() => navigator.userAgent);
     host.channel.setMethodCallHandler((call) => host.handle(call));
@@ -177,8 +176,16 @@ export class WebviewHost {
   }
 
   private pageCall(_frame: Frame, handlerName: string, argsJson: string): Promise<string> {
-    if (!this.traceBridge) return this.callApp(handlerName, argsJson);
-    return tracedCall(handlerName, argsJson, () => this.callApp(handlerName, argsJson));
+    if (this.observers.size === 0) return this.callApp(handlerName, argsJson);
+    return observedCall([...this.observers], handlerName, argsJson, () =>
+      this.callApp(handlerName, argsJson),
+    );
+  }
+
+  /** Hears every page call when it is answered and every event once the page has it. */
+  observe(observer: BridgeObserver): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
   }
 
   private async callApp(handlerName: string, argsJson: string): Promise<string> {
