@@ -29,7 +29,7 @@ export interface LaunchShellOptions {
    * "dev-peers" (default): the development backend of this repository. Or the URL of a backend
    * whose API base ends in "/t/0/", for which no peers are started.
    */
-  backend?: 'dev-peers' | string;
+  backend?: string;
   /** How the SDK stand-ins answer their sheets; default approve. */
   sdk?: SdkPolicy;
   /** Default true. */
