@@ -141,6 +141,10 @@ describe('mavelo start for a site developer', () => {
     const after = (await run.waitFor(/shows: second text[\s\S]*os reply/)).slice(before);
     expect(after.match(/site changed, reloading/g)).toHaveLength(1);
     expect(after).toMatch(/^bridge: shell getOS \d+ ms -> error 0$/m);
+
+    // an event delivered into the page gets its line too
+    run.send('push notify {"title":"Hi","alert":"Sale"}');
+    await run.waitFor(/^bridge: event pushNotification$/m);
   });
 
   it('passes the site through to a dev server, its WebSocket included, under the site origin', async () => {

@@ -19,6 +19,8 @@ export interface CliRun {
   output(): string;
   /** Resolves with the output once `pattern` shows; fails after `timeoutMs` with the output. */
   waitFor(pattern: string | RegExp, timeoutMs?: number): Promise<string>;
+  /** One line on the run's console. */
+  send(line: string): void;
   /** Quits through the console; resolves with the exit code. Removes the data directory. */
   quit(): Promise<number | string | null>;
 }
@@ -77,6 +79,9 @@ export async function startCli(args: string[]): Promise<CliRun> {
         waiters.add(check);
         check();
       });
+    },
+    send(line) {
+      child.stdin.write(line + '\n');
     },
     async quit() {
       child.stdin.end('quit\n');
