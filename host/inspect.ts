@@ -22,6 +22,12 @@ export async function inspectLines(port: number, devicePageUrl: string): Promise
     lines.push(`mavelo: the debugging port does not answer yet (${(error as Error).message})`);
   }
   const device = targets.find((t) => t.type === 'page' && t.url === devicePageUrl);
+  if (targets.length > 0 && device === undefined) {
+    // Chromium does not fail when its debugging port is taken; what answers there is not ours.
+    lines.push(
+      `mavelo: port ${port} answers, but not with this run's browser: another program holds it (try --inspect=PORT)`,
+    );
+  }
   lines.push(
     `mavelo: to attach, open chrome://inspect in a desktop Chrome, add 127.0.0.1:${port} under "Configure", and inspect the device page (the site's frame is inside it)`,
   );

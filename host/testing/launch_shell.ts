@@ -14,6 +14,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Frame } from 'playwright-core';
+import { parseDevServerUrl } from '../../src/base/https/dev_proxy.js';
 import { bootApp, runCommand, type RunningApp } from '../app_runner.js';
 import type { PageCallRecord } from '../bridge_trace.js';
 import type { DeviceName } from '../device_profiles.js';
@@ -129,6 +130,10 @@ export async function launchShell(options: LaunchShellOptions): Promise<Shell> {
   const work = mkdtempSync(join(tmpdir(), 'mavelo-shell-'));
   const site = options.site;
   const isUrl = /^[a-z]+:\/\//i.test(site);
+  if (isUrl) {
+    const refused = parseDevServerUrl(site);
+    if (typeof refused === 'string') throw new Error(`launchShell: ${refused}`);
+  }
   const path = isUrl ? null : resolve(site);
   if (path !== null && !existsSync(path)) throw new Error(`launchShell: no site at ${path}`);
   const isFolder = path !== null && statSync(path).isDirectory();

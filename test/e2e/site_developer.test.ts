@@ -18,6 +18,7 @@ const pageScript = `
   MaveloBridge.callHandler('shell', []);
   console.warn('careful', { n: 1 });
   setTimeout(() => { throw new Error('boom from the site'); }, 0);
+  Promise.reject(new Error('rejected by the site'));
 `;
 
 function folderSite(text: string): string {
@@ -116,6 +117,7 @@ describe('mavelo start for a site developer', () => {
 
     await run.waitFor('page: LOG: shows: first text');
     await run.waitFor('page: ERROR: uncaught Error: boom from the site');
+    await run.waitFor('page: ERROR: unhandled rejection Error: rejected by the site');
     const output = await run.waitFor('page: INFO: os reply');
     expect(output).toContain('patches are not laid over a folder site');
     expect(output).toContain('page: WARN: careful {"n":1}');

@@ -78,6 +78,8 @@ function escapeHtml(text: string): string {
 export class DevProxy {
   /** Set while the dev server does not answer: the line is logged once per outage. */
   private down = false;
+  /** The site server's port, once attached: requests must name it as their Host. */
+  private port = -1;
   /** Open WebSockets, both ends. */
   private readonly sockets = new Set<Duplex>();
 
@@ -88,6 +90,15 @@ export class DevProxy {
   }
 
   forward(req: IncomingMessage, res: ServerResponse): void {
+    // A name rebound to loopback must not read the dev server's files through the site's port.
+    const host = (req.headers.host ?? '').toLowerCase();
+    if (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`) {
+      log('dev server request refused, host:' + (host || '(none)'));
+      req.resume();
+      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('forbidden');
+      return;
+    }
     const upstream = request(
       {
         host: this.target.hostname.replace(/^\[|\]$/g, ''),
@@ -123,6 +134,7 @@ export class DevProxy {
 
   /** Takes `server`'s upgrades; its forced close ends the open WebSockets too. */
   attach(server: Server, port: number): void {
+    this.port = port;
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
       this.upgrade(req, socket, head, port),
     );

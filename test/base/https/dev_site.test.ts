@@ -170,6 +170,17 @@ describe('a dev server passed through', () => {
     expect(seen).toHaveLength(1);
   });
 
+  it('refuses a request whose Host is not the site server (a rebound name)', async () => {
+    t.platform.developer = { siteUrl: `http://127.0.0.1:${devPort}/` };
+    const { port } = await startAssets();
+    const log = captureLog();
+    const answer = await rawRequest(port, 'GET /index.html HTTP/1.1\r\nHost: evil.test\r\n\r\n');
+    log.stop();
+    expect(answer).toMatch(/^HTTP\/1.1 403/);
+    expect(seen).toHaveLength(0);
+    expect(log.lines).toContain('dev server request refused, host:evil.test');
+  });
+
   it.each([
     ['a foreign origin', `http://evil.test`, (port: number) => `127.0.0.1:${port}`],
     ['a rebound host name', null, () => 'evil.test'],
