@@ -103,6 +103,9 @@ function configFor(backend: string, into: string): string {
     unknown
   >;
   raw.apiBasePathVersionOne = backend;
+  // The bootstrap exchange hands out an API base that replaces the configured one; development
+  // peers of another run on the fixed port would move the calls there. Nothing listens here.
+  raw.boostrapServer = '127.0.0.2';
   const file = join(into, 'config.json');
   writeFileSync(file, JSON.stringify(raw));
   return file;
