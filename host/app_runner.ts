@@ -175,6 +175,8 @@ async function closeApp(root: ToolkitRoot): Promise<void> {
     const home = root.elementById(node.id!)?.findAncestorStateOfType(_HomePageState) ?? null;
     if (home !== null) {
       server = home.confluence?.httpAssets?.server ?? null;
+      // a folder site's watch would outlive the run
+      home.confluence?.httpAssets?.folderSite?.close();
       break;
     }
   }
