@@ -118,9 +118,15 @@ export class DevProxy {
         answer.on('error', () => res.destroy());
       },
     );
-    // A page that went away mid-answer: the dev server's answer is not wanted any more.
-    res.on('close', () => upstream.destroy());
+    // A page that went away mid-answer: the dev server's answer is not wanted any more, and the
+    // failure of the request cut short is not the dev server's.
+    let gone = false;
+    res.on('close', () => {
+      gone = !res.writableFinished;
+      upstream.destroy();
+    });
     upstream.on('error', (error) => {
+      if (gone) return;
       if (res.headersSent) {
         res.destroy();
         return;

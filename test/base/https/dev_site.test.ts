@@ -214,6 +214,31 @@ describe('a dev server passed through', () => {
     expect(seen[0]!.headers['x-mavelo-credential']).toBeUndefined();
   });
 
+  it('does not call a dev server down when the page gave up on a slow answer', async () => {
+    let arrived: () => void = () => undefined;
+    let cut: () => void = () => undefined;
+    const requestArrived = new Promise<void>((done) => (arrived = done));
+    const requestCut = new Promise<void>((done) => (cut = done));
+    dev.removeAllListeners('request');
+    dev.on('request', (req: IncomingMessage) => {
+      // never answers; hears its request cut off
+      req.socket.on('close', () => cut());
+      arrived();
+    });
+    t.platform.developer = { siteUrl: `http://127.0.0.1:${devPort}/` };
+    const { port } = await startAssets();
+    const log = captureLog();
+    const client = connect(port, '127.0.0.1', () =>
+      client.write(`GET /slow HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`),
+    );
+    await requestArrived;
+    client.destroy();
+    await requestCut;
+    await new Promise((settled) => setImmediate(settled));
+    log.stop();
+    expect(log.lines.filter((line) => line.includes('does not answer'))).toEqual([]);
+  });
+
   it('answers with a page that says the dev server is down, logging it once an outage', async () => {
     dev.closeAllConnections();
     await new Promise((done) => dev.close(done));
