@@ -103,6 +103,8 @@ describe('a folder site', () => {
     writeFileSync(join(dir, 'index.html'), '<h1>two</h1>');
     writeFileSync(join(dir, 'static', 'new.css'), 'h1{}');
     rmSync(join(dir, 'static', 'app.js'));
+    mkdirSync(join(dir, 'img'));
+    writeFileSync(join(dir, 'img', 'new.svg'), '<svg/>');
     await reloaded;
     log.stop();
     expect(changes).toBe(1);
@@ -110,6 +112,9 @@ describe('a folder site', () => {
     expect((await send(port, { path: '/index.html' })).text).toBe('<h1>two</h1>');
     expect((await send(port, { path: '/static/new.css' })).headers['content-type']).toBe(
       'text/css; charset=utf8',
+    );
+    expect((await send(port, { path: '/img/new.svg' })).headers['content-type']).toBe(
+      'image/svg+xml',
     );
     expect((await send(port, { path: '/static/app.js' })).text).toBe(
       'file not found:static/app.js',
