@@ -3,7 +3,6 @@
 import type { Emit } from './chrome.js';
 import {
   frameNamePrefix,
-  noStorageMarker,
   type DeviceConfig,
   type FrameOptions,
   type FrameRect,
@@ -33,7 +32,9 @@ export class FrameLayer {
     this.close(id);
     const frame = document.createElement('iframe');
     frame.id = frameNamePrefix + id;
-    frame.name = frameNamePrefix + id + (options.localStorage ? '' : noStorageMarker);
+    // The launch options never go into the frame's name: a page can rewrite it, and it survives
+    // navigation. The host's document-start script holds them instead.
+    frame.name = frameNamePrefix + id;
     frame.className = 'webframe';
     if (!options.javascript)
       frame.setAttribute('sandbox', 'allow-same-origin allow-forms allow-popups');
