@@ -127,8 +127,8 @@ export class NodePreferences implements Preferences {
       this.dirty = false;
       const text = JSON.stringify(Object.fromEntries(this.map));
       try {
-        mkdirSync(dirname(this.file), { recursive: true });
-        await writeFileAtomic(this.file, text);
+        mkdirSync(dirname(this.file), { recursive: true, mode: 0o700 });
+        await writeFileAtomic(this.file, text, { mode: 0o600 });
         this.writes++;
       } catch (error) {
         log(`preferences: cannot write ${this.file}: ${errorText(error)}`);

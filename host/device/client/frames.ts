@@ -1,12 +1,7 @@
 // Web frames laid over the screen: the app's webview and the native Taobao pages. Each is an
 // iframe in the frames layer, named so that the host can find its playwright Frame.
 import type { Emit } from './chrome.js';
-import {
-  frameNamePrefix,
-  type DeviceConfig,
-  type FrameOptions,
-  type FrameRect,
-} from './types.js';
+import { frameNamePrefix, type DeviceConfig, type FrameOptions, type FrameRect } from './types.js';
 
 export class FrameLayer {
   private readonly frames = new Map<string, HTMLIFrameElement>();
