@@ -41,7 +41,7 @@ export interface SiteServer {
  */
 export async function serveSite(
   pages: Record<string, string | [number, string]>,
-  options: { host?: string; proves?: boolean } = {},
+  options: { host?: string; proves?: boolean; port?: number } = {},
 ): Promise<SiteServer> {
   const requests: SiteServer['requests'] = [];
   const server = createServer((req, res) => {
@@ -67,7 +67,10 @@ export async function serveSite(
       })
       .end(body);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', resolve);
+  });
   const port = (server.address() as AddressInfo).port;
   return {
     server,
