@@ -141,6 +141,7 @@ describe('hostile multipart bodies', () => {
         const socket = connect(port, '127.0.0.1', () => {
           socket.write(
             `POST / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${origin}\r\n` +
+              `X-Mavelo-Credential: ${assets.siteCredential!}\r\n` +
               `Content-Type: multipart/form-data; boundary=${boundary}\r\n` +
               `Content-Length: ${good.length}\r\n\r\n` +
               good.slice(0, 20 + i),
@@ -233,6 +234,7 @@ describe('declared charsets, odd part headers and huge fields', () => {
 
   const head = (extra = ''): string =>
     `POST / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${origin}\r\n` +
+    `X-Mavelo-Credential: ${assets.siteCredential!}\r\n` +
     `Content-Type: multipart/form-data; boundary=${boundary}${extra}`;
   const fieldStart = Buffer.from(`--${boundary}\r\n${disposition}\r\n\r\n`);
 
