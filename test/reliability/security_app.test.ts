@@ -20,7 +20,8 @@ import {
   type JourneyApp,
   type JourneyWorld,
 } from '../support/journey_app.js';
-import { pick, record, watchSecrets, watchText } from './support.js';
+import { headersTimeoutMs } from '../../src/base/https/limits.js';
+import { LONG, pick, record, watchSecrets, watchText } from './support.js';
 
 watchSecrets();
 
@@ -116,6 +117,19 @@ async function appStillWorks(): Promise<void> {
     return `${answer.status} ${await answer.text()}`;
   });
   expect(posted).toBe('200 OK');
+  // the same through XMLHttpRequest, which the bridge covers too
+  const xhr = await frame.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const request = new XMLHttpRequest();
+        request.open('POST', '/');
+        const form = new FormData();
+        form.append('action', 'update_user_weixin_num');
+        request.onloadend = () => resolve(`${request.status} ${request.responseText}`);
+        request.send(form);
+      }),
+  );
+  expect(xhr).toBe('200 OK');
 }
 
 /** Sends the webview to `url` and waits until it shows it. */
@@ -239,6 +253,27 @@ Connection: close
     await appStillWorks();
     record('security', 'flood sockets opened against the site server', sockets);
   });
+
+  it.runIf(LONG)(
+    'a client sending its headers a byte at a time is cut off at the header time-out',
+    async () => {
+      const port = sitePort();
+      const socket = connect(port, '127.0.0.1');
+      let sent = 0;
+      const started = Date.now();
+      const drip = setInterval(() => {
+        if (!socket.destroyed) socket.write('GET / HTTP/1.1\r\nX-Slow: '.charAt(sent++) || 'a');
+      }, 500);
+      await new Promise<void>((resolve) => {
+        socket.on('close', () => resolve());
+        socket.on('error', () => undefined);
+      });
+      clearInterval(drip);
+      expect(Date.now() - started).toBeLessThan(headersTimeoutMs + 5_000);
+      await appStillWorks();
+      record('security', 'slow header senders cut off');
+    },
+  );
 
   it('a foreign page in the webview gets no reply script, no event and no script of the app', async () => {
     const trap = await showInWebview(`${foreign.origin}/trap.html`);
@@ -398,6 +433,9 @@ Connection: close
     expect(journey.lines).toContain(
       'stored api base refused, https or loopback http only:http://evil.example/t/0/',
     );
+    // the run's credential went to the bridge only: never into a log line
+    const credential = confluence.httpAssets!.siteCredential!;
+    expect(journey.lines.some((line) => line.includes(credential))).toBe(false);
     await appStillWorks();
     record('security', 'files and folders of the data folder private', modes.length);
   });
