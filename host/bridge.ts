@@ -47,6 +47,7 @@ const bridgeScript = String.raw`(() => {
   const hello = window.__maveloHello;
   const call = window.__maveloCallHandler;
   const ready = window.__maveloBridgeReady;
+  const key = window.__maveloKey;
   const nativeFetch = window.fetch;
   const NativeRequest = window.Request;
   const NativeHeaders = window.Headers;
@@ -145,6 +146,10 @@ const bridgeScript = String.raw`(() => {
     enumerable: true,
     configurable: true,
   });
+  // Escape with the focus in the site is the back key, as on the device page itself.
+  addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && event.isTrusted && grant !== null) key(grant.token, 'Escape');
+  }, true);
   // Ready once the page's scripts have run (and subscribed) and the bridge is granted: held
   // events are handed over then.
   const announce = () => granted.then(() => {
@@ -223,14 +228,20 @@ export class Bridge {
       if (bridge.allows(originOf(source.frame.url())) && token === bridge.token)
         hooks.onReady(source.frame);
     });
-    // Every frame sees a page's bindings: only the device page itself may press the back key,
-    // or a page shown in the webview could press it for the user.
-    await page.exposeBinding('__maveloKey', (source, key: unknown) => {
-      if (source.frame !== page.mainFrame()) {
+    // Every frame sees a page's bindings: only the device page itself, and a document of the
+    // site holding the bridge's token, may press the back key; a page shown in the webview
+    // could otherwise press it for the user.
+    await page.exposeBinding('__maveloKey', (source, first: unknown, second: unknown) => {
+      const fromDevice = source.frame === page.mainFrame() && first === 'Escape';
+      const fromSite =
+        bridge.allows(originOf(source.frame.url())) &&
+        first === bridge.token &&
+        second === 'Escape';
+      if (!fromDevice && !fromSite) {
         log('bridge: refused a back key from a frame that is not the device page');
         return;
       }
-      if (key === 'Escape') hooks.onKey(key);
+      hooks.onKey('Escape');
     });
     return bridge;
   }
