@@ -34,7 +34,8 @@ export function tightenTree(root: string): void {
         if ((stat.mode & 0o077) !== 0) chmodSync(path, privateDirMode);
         for (const name of readdirSync(path)) walk(join(path, name));
       } else if (stat.isFile() && (stat.mode & 0o077) !== 0) {
-        chmodSync(path, stat.mode & privateFileMode);
+        // the owner's own bits stay as they were (an executable stays one)
+        chmodSync(path, stat.mode & 0o700);
       }
     } catch (error) {
       log('data folder: could not make private: ' + errorText(error));
