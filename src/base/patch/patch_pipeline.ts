@@ -206,6 +206,9 @@ export class PatchPipeline {
 
   /** Lays back the last package that proved itself (the previous patch, else the site alone). */
   async rollBack(ref: PatchRef, why: string): Promise<void> {
+    // A version is marked bad for good below; one announced without a version (a build without a
+    // patch key) at least is not taken again in this run, or each reload would bring it back.
+    this.refused.add(keyOf(ref.url, ref.version));
     const paths = await patchPaths();
     const { pkg, back } = await updatePatchRecords(async (records) => {
       let laid: SitePackage | null = null;

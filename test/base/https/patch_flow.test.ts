@@ -409,6 +409,18 @@ describe('boot watch', () => {
     expect(await documents()).toEqual([`${Config.tag}.patches.json`]);
   });
 
+  it('without a patch key, a rolled-back patch announced without a version is not taken again in the run', async () => {
+    loadConfigWithoutPatchKey();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], shouldAdvanceTime: true });
+    const bed = await start();
+    const url = packages.serve(PATCH_PATH, makePackage({ 'index.html': 'x' }, { sign: false }));
+    expect(await bed.pipeline.announce(url, null)).toBe('applied');
+    await vi.advanceTimersByTimeAsync(BOOT_LIMIT_MS + 100);
+    await vi.waitFor(async () => expect(await body(bed.port)).toBe('built-in index'));
+    expect(await bed.pipeline.announce(url, null)).toBe('skipped');
+    expect(packages.hits.get(PATCH_PATH)).toBe(1);
+  });
+
   it('counts foreground time only: the clock stops while the app is in the background', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], shouldAdvanceTime: true });
     const { bed } = await v1ThenV2();
