@@ -176,10 +176,14 @@ describe('a patch whose page does not start', () => {
       expect(await patchInPage()).toEqual({ name: 'hello', version: 1 });
       expect(await itemsShown()).toBeGreaterThan(0);
     });
-    // announced again (the reloaded page's "boostrap" answer does too): refused
+    // announced again (the reloaded page's "boostrap" answer does too): not taken again, and
+    // marked for the next start too (listed by the console below)
     await pushPatch(broken.url, broken.version);
-    await until(
-      lineMatching(new RegExp(`^patch refused, version ${broken.version} failed to start before:`)),
+    await until(() =>
+      expect(
+        run.journey.lines.filter((l) => l === 'patch not tried again in this run:' + broken.url)
+          .length,
+      ).toBeGreaterThan(0),
     );
     expect(run.journey.lines.filter((l) => l.startsWith('patch rolled back:'))).toHaveLength(1);
     // the console lists the mark
