@@ -1,5 +1,6 @@
 // Page calls from the webview channel and form posts from the local site server.
-import { errorText, log } from '../platform/log.js';
+import { fireAndForget } from '../base/fire_and_forget.js';
+import { log } from '../platform/log.js';
 import { localTime } from './clock.js';
 import type { Confluence } from './index.js';
 import { isMap } from './values.js';
@@ -85,13 +86,10 @@ export function processPostReq(self: Confluence, fields: Record<string, string>)
     log('invalid post data,no api handler');
     return;
   }
-  api
-    .process([{ action, params: fields }], { context: self._getContext() })
-    .then((reply) => {
+  fireAndForget(
+    api.process([{ action, params: fields }], { context: self._getContext() }).then((reply) => {
       if (callId === null || callId === undefined || callId === '') return;
-      self.webviewPlugin
-        .evalJavascript(replyScript(callId, reply))
-        .catch((error: unknown) => log(errorText(error)));
-    })
-    .catch((error: unknown) => log(errorText(error)));
+      fireAndForget(self.webviewPlugin.evalJavascript(replyScript(callId, reply)));
+    }),
+  );
 }

@@ -1,4 +1,5 @@
 // Push notifications and custom push messages into page events; the sign-up local notification.
+import { fireAndForget } from '../base/fire_and_forget.js';
 import { Utils } from '../base/utils/index.js';
 import { Config } from '../const/config.js';
 import { StringRes } from '../const/string_res.js';
@@ -6,7 +7,7 @@ import { LocalNotification } from '../plugins/push.js';
 import { errorText, log } from '../platform/log.js';
 import { localTime } from './clock.js';
 import type { Confluence } from './index.js';
-import { isMap, textForm, type ValueMap } from './values.js';
+import { isMap, textOrJson, type ValueMap } from './values.js';
 
 /** Every page event leaves the app here; a failed delivery loses the event and logs why. */
 export async function fireNotifyEvent(
@@ -31,7 +32,7 @@ export function jpushOnReceiveNotification(self: Confluence, message: ValueMap):
 
 /** A value the SDK may leave out: none stays none, anything else becomes its text form. */
 function textOrNull(value: unknown): string | null {
-  return value === null || value === undefined ? null : textForm(value);
+  return value === null || value === undefined ? null : textOrJson(value);
 }
 
 function mapOf(value: unknown, what: string): ValueMap {
@@ -60,7 +61,7 @@ function pushEventParams(
     extra = mapOf(JSON.parse(extraText), '"cn.jpush.android.EXTRA"');
   } else {
     params['message_id'] = Object.hasOwn(message, 'message_id')
-      ? textForm(message['message_id'])
+      ? textOrJson(message['message_id'])
       : Utils.timestamp(false);
     const extras = message['extras'] ?? null;
     extra = extras === null ? null : mapOf(extras, '"extras"');
@@ -71,7 +72,7 @@ function pushEventParams(
   params['time'] = localTime();
   // Extra keys come last on purpose: an extra "action" replaces "open"/"notify".
   if (extra !== null)
-    for (const [key, value] of Object.entries(extra)) params[key] = textForm(value);
+    for (const [key, value] of Object.entries(extra)) params[key] = textOrJson(value);
   return params;
 }
 
@@ -82,11 +83,9 @@ export function jpushFireEvent(
   nested = true,
 ): void {
   const params = pushEventParams(message, open, nested);
-  log(textForm(message));
+  log(textOrJson(message));
   void self.fireNotifyEvent('pushNotification', params);
-  Promise.resolve()
-    .then(() => self.jpush.resetBadgeNumber())
-    .catch((error: unknown) => log(errorText(error)));
+  fireAndForget(Promise.resolve().then(() => self.jpush.resetBadgeNumber()));
 }
 
 function applyPushedPatch(self: Confluence, url: unknown, version: unknown): void {
@@ -126,14 +125,14 @@ export async function jpushOnReceiveMessage(self: Confluence, message: ValueMap)
         // A newer release: the page learns of it through an opened-notification event. The
         // extras stand in for the message and carry no SDK nesting of their own, so they are
         // read as they are on every platform (read as an Android message they would not build).
-        log('fire push event:' + textForm(extras));
+        log('fire push event:' + textOrJson(extras));
         jpushFireEvent(self, extras, true, false);
       }
     }
   } catch (error) {
     log(errorText(error));
   }
-  log('push message:' + textForm(message));
+  log('push message:' + textOrJson(message));
 }
 
 export function localNotify(self: Confluence): void {
@@ -150,7 +149,7 @@ export function localNotify(self: Confluence): void {
       soundName: null,
       subtitle: null,
     });
-    self.jpush.sendLocalNotification(notification).catch((error: unknown) => log(errorText(error)));
+    fireAndForget(self.jpush.sendLocalNotification(notification));
   } catch (error) {
     log(errorText(error));
   }

@@ -1,5 +1,6 @@
 // Supervision of the local site server: the start at start-up, the probe on each return to the
 // foreground, the restart, and the start URL handed to the home screen.
+import { fireAndForget } from '../base/fire_and_forget.js';
 import { Utils } from '../base/utils/index.js';
 import { errorText, log } from '../platform/log.js';
 import { nowSeconds } from './clock.js';
@@ -13,9 +14,7 @@ const probeGraceSeconds = 30;
 
 function announceUrl(self: Confluence, url: string | null, cleanCache: boolean): void {
   self.siteUrl = url;
-  self
-    ._shellCb('urlChanged', { url, clean_cache: cleanCache })
-    .catch((error: unknown) => log(errorText(error)));
+  fireAndForget(self._shellCb('urlChanged', { url, clean_cache: cleanCache }));
 }
 
 export function initHttpServer(self: Confluence, cleanCache: boolean, restart: boolean): void {
@@ -58,8 +57,8 @@ export async function checkHttpServer(self: Confluence): Promise<void> {
 export function appStateChanged(self: Confluence, state: string): void {
   log('===qiv===,app state changed to ' + state);
   if (state === 'resumed') {
-    self.checkHttpServer().catch((error: unknown) => log(errorText(error)));
-    self.CheckVersionInfoIf().catch((error: unknown) => log(errorText(error)));
+    fireAndForget(self.checkHttpServer());
+    fireAndForget(self.CheckVersionInfoIf());
   }
   void self.fireNotifyEvent('appState', { state });
 }

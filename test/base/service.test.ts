@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installNodePlatform } from '../../host/node_platform.js';
-import { Service, textForm } from '../../src/base/service.js';
+import { Service, signingText } from '../../src/base/service.js';
 import { Config } from '../../src/const/config.js';
 import { captureLog } from '../../src/platform/log.js';
 import { devConfigFile, installTestPlatform } from '../support/platform.js';
@@ -208,7 +208,7 @@ describe('Service.call answers', () => {
   });
 });
 
-describe('textForm', () => {
+describe('signingText', () => {
   it.each([
     ['text', 'abc', 'abc'],
     ['an integer', 1, '1'],
@@ -230,7 +230,7 @@ describe('textForm', () => {
     ['a map in its order', { b: 1, a: [true, { c: 'd' }] }, '{b: 1, a: [true, {c: d}]}'],
     ['an empty map', {}, '{}'],
   ])('%s', (_what, value, expected) => {
-    expect(textForm(value)).toBe(expected);
+    expect(signingText(value)).toBe(expected);
   });
 });
 

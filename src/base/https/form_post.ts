@@ -1,6 +1,7 @@
 // Form posts from the page (multipart/form-data, parsed with busboy) turned into a flat map of
 // string to string for the coordinator. Pictures become "base64://" text; every other value keeps
 // its bytes one per character, since the page's fields are read back that way.
+import { fireAndForget } from '../fire_and_forget.js';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import busboy from 'busboy';
 import { errorText, log } from '../../platform/log.js';
@@ -141,8 +142,7 @@ export async function handleFormPost(
   }
   try {
     const result = postCB(form);
-    if (result instanceof Promise)
-      result.catch((error: unknown) => log('form post callback error:' + errorText(error)));
+    if (result instanceof Promise) fireAndForget(result, { prefix: 'form post callback error:' });
   } catch (error) {
     log('form post callback error:' + errorText(error));
   }

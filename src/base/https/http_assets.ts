@@ -1,6 +1,7 @@
 // The local site server: one site package decoded in memory, served over HTTP on 127.0.0.1 to the
 // webview, with the liveness probe "/check" and the page's form posts. Every file answer is
 // built when the package is indexed; a request is a map lookup and one write.
+import { fireAndForget } from '../fire_and_forget.js';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
@@ -177,7 +178,7 @@ export class HttpAssets {
   }
 
   _savePort(port: number): void {
-    Persist.save(PORT_KEY, String(port)).catch((error: unknown) => log(errorText(error)));
+    fireAndForget(Persist.save(PORT_KEY, String(port)));
   }
 
   /**

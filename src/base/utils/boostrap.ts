@@ -1,5 +1,6 @@
 // The bootstrap exchange: one TCP round trip of AES-encrypted JSON, each direction one frame of a
 // 4-byte little-endian length followed by the ciphertext. The answer names the API base to use.
+import { fireAndForget } from '../fire_and_forget.js';
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { Config, isAllowedUrl } from '../../const/config.js';
@@ -171,6 +172,7 @@ export async function boostrap(
   } catch (error) {
     // A silent server would otherwise hold the socket open for the rest of the run.
     exchange.abort();
+    // The abort rejects the answer too; that is the failure logged on the next line.
     exchange.answer.catch(() => undefined);
     log(errorText(error));
     return null;
@@ -199,7 +201,7 @@ export async function boostrap(
     }
     Config.replaceApiPath = base;
     if (base === null || base === '') return null;
-    Persist.save('boostrap', base).catch((error: unknown) => log(errorText(error)));
+    fireAndForget(Persist.save('boostrap', base));
     return base;
   } catch (error) {
     log(errorText(error));

@@ -1,5 +1,6 @@
 // The site patch: one zip for this build, downloaded into the documents directory, recorded in
 // the store and laid over the built-in site at every start of the site server (HttpAssets.patch).
+import { fireAndForget } from '../fire_and_forget.js';
 import { access, unlink } from 'node:fs/promises';
 import { Config, isAllowedUrl } from '../../const/config.js';
 import { errorText, log } from '../../platform/log.js';
@@ -30,10 +31,6 @@ export async function isSamePatch(url: string, version: number): Promise<boolean
   const storedVersion = await Persist.read(KEY_VERSION);
   if (storedUrl !== url) return false;
   return parseVersion(storedVersion ?? '0') >= version;
-}
-
-function saveLater(key: string, value: string): void {
-  Persist.save(key, value).catch((error: unknown) => log(errorText(error)));
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -68,8 +65,8 @@ export async function _getCachePatchFile(options: CachePatchOptions = {}): Promi
   const fetchFrom = async (url: string, versionText: string): Promise<string | null> => {
     const path = await _downloadPatch(url, { forceRedownload });
     if (path === null) return null;
-    saveLater(KEY_URL, url);
-    saveLater(KEY_VERSION, versionText);
+    fireAndForget(Persist.save(KEY_URL, url));
+    fireAndForget(Persist.save(KEY_VERSION, versionText));
     return validate(path);
   };
   const validate = async (path: string): Promise<string | null> => {
@@ -115,14 +112,14 @@ export async function _downloadPatch(
   if (remembered !== null && !(options.forceRedownload ?? false)) return remembered;
   const target = (await getPlatform().paths.documents()) + '/' + patchName();
   if (!(await httpDownload(url, target))) return null;
-  saveLater(url, target);
+  fireAndForget(Persist.save(url, target));
   return target;
 }
 
 /** Starts `_removePatch` without waiting for it; its failures are logged. */
 export function removePatch(): Promise<void> {
   try {
-    _removePatch().catch((error: unknown) => log('removePatch:' + errorText(error)));
+    fireAndForget(_removePatch(), { prefix: 'removePatch:' });
   } catch (error) {
     log('removePatch:' + errorText(error));
   }
