@@ -1,6 +1,5 @@
 // Runtime permissions as one question: is the group granted, and if not, can we get it now?
 // A refusal offers the app's settings page in a small dialog shown without waiting for the user.
-import { fireAndForget } from './fire_and_forget.js';
 import { StringRes } from '../const/string_res.js';
 import { getPlatform } from '../platform/platform.js';
 import type { PermissionGroup } from '../platform/services/permissions.js';
@@ -12,6 +11,7 @@ import {
   Text,
   showDialog,
 } from '../platform/toolkit/index.js';
+import { fireAndForget } from './fire_and_forget.js';
 
 export class Permission {
   /** True when `group` is granted at the end: asked, requested, and asked again. */

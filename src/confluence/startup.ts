@@ -1,6 +1,6 @@
 // Start-up data, the version checks that trigger patches, and the API handler's events.
-import { fireAndForget } from '../base/fire_and_forget.js';
 import { AsyncTask } from '../base/async_task.js';
+import { fireAndForget } from '../base/fire_and_forget.js';
 import { Persist } from '../base/persist.js';
 import { _initStartupDataTask, startupDataTaskName } from '../base/task_registry.js';
 import { Utils } from '../base/utils/index.js';

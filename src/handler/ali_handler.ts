@@ -1,8 +1,8 @@
 // "ali": Taobao login and authorisation, Alipay payment, and every other native Taobao action,
 // passed to the Taobao/Alipay channel by name with the on-screen rectangle fitted to the screen.
 // It also turns the native Taobao pages' notifications into page events.
-import { isMap } from '../base/values.js';
 import { fireAndForget } from '../base/fire_and_forget.js';
+import { isMap } from '../base/values.js';
 import { Config } from '../const/config.js';
 import { errorText, log } from '../platform/log.js';
 import type { BuildContext } from '../platform/toolkit/index.js';

@@ -1,12 +1,12 @@
 // "api": the page's backend calls. The handler completes the page's parameters with what only the
 // app knows, signs and posts them through `Service`, and hands the backend's answer back as it is.
-import { isMap } from '../base/values.js';
-import { fireAndForget } from '../base/fire_and_forget.js';
 import type { AppState } from '../base/app_state.js';
+import { fireAndForget } from '../base/fire_and_forget.js';
 import { Persist } from '../base/persist.js';
 import { Service, signingText } from '../base/service.js';
 import { AppStateContainer } from '../base/state_container.js';
 import { Utils } from '../base/utils/index.js';
+import { isMap } from '../base/values.js';
 import { Config } from '../const/config.js';
 import { log } from '../platform/log.js';
 import type { BuildContext } from '../platform/toolkit/index.js';

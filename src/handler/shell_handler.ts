@@ -1,12 +1,12 @@
 // "shell": the page's native services that do not involve the backend: cache, picture downloads,
 // the page's own storage, login state, platform facts, clipboard, status-bar look, upgrade, and
 // the commands the coordinator carries out itself.
-import { isMap } from '../base/values.js';
 import { fireAndForget } from '../base/fire_and_forget.js';
 import { Permission } from '../base/permission.js';
 import { Persist } from '../base/persist.js';
 import { AppStateContainer } from '../base/state_container.js';
 import { Utils } from '../base/utils/index.js';
+import { isMap } from '../base/values.js';
 import { Config } from '../const/config.js';
 import { StringRes } from '../const/string_res.js';
 import { errorText, log } from '../platform/log.js';

@@ -1,8 +1,8 @@
 // The app's side of the native share SDKs (WeChat, Moments, QQ, Qzone, Weibo). Images named by
 // URL are downloaded first, so the native side always gets local files where it can.
-import { isMap } from '../base/values.js';
 import { httpDownload } from '../base/utils/http.js';
 import { makeTmpSubdir } from '../base/utils/tmp.js';
+import { isMap } from '../base/values.js';
 import { Config } from '../const/config.js';
 import { ChannelNames, MethodChannel, type MethodCall } from '../platform/channels/index.js';
 import { errorText, log } from '../platform/log.js';

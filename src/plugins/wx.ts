@@ -1,6 +1,6 @@
 // The app's side of the native WeChat SDK, and the OAuth code exchange done from the device.
-import { isMap } from '../base/values.js';
 import { httpGet, httpGetRaw } from '../base/utils/http.js';
+import { isMap } from '../base/values.js';
 import { Config } from '../const/config.js';
 import { ChannelNames, MethodChannel, PlatformException } from '../platform/channels/index.js';
 import { errorText, log } from '../platform/log.js';

@@ -1,10 +1,10 @@
 // Form posts from the page (multipart/form-data, parsed with busboy) turned into a flat map of
 // string to string for the coordinator. Pictures become "base64://" text; every other value keeps
 // its bytes one per character, since the page's fields are read back that way.
-import { fireAndForget } from '../fire_and_forget.js';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import busboy from 'busboy';
 import { errorText, log } from '../../platform/log.js';
+import { fireAndForget } from '../fire_and_forget.js';
 
 export type FormMap = Record<string, string>;
 export type PostCallback = (form: FormMap) => unknown;

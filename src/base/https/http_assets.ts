@@ -1,13 +1,13 @@
 // The local site server: one site package decoded in memory, served over HTTP on 127.0.0.1 to the
 // webview, with the liveness probe "/check" and the page's form posts. Every file answer is
 // built when the package is indexed; a request is a map lookup and one write.
-import { fireAndForget } from '../fire_and_forget.js';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { Config, isAllowedUrl } from '../../const/config.js';
 import { errorText, log } from '../../platform/log.js';
 import { getPlatform } from '../../platform/platform.js';
+import { fireAndForget } from '../fire_and_forget.js';
 import { verifyPackageSignature } from '../package_signature.js';
 import { Persist } from '../persist.js';
 import { localIsoTime } from '../utils/device.js';

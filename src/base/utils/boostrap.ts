@@ -1,11 +1,12 @@
 // The bootstrap exchange: one TCP round trip of AES-encrypted JSON, each direction one frame of a
 // 4-byte little-endian length followed by the ciphertext. The answer names the API base to use.
-import { fireAndForget } from '../fire_and_forget.js';
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { Config, isAllowedUrl } from '../../const/config.js';
 import { errorText, log } from '../../platform/log.js';
+import { fireAndForget } from '../fire_and_forget.js';
 import { Persist } from '../persist.js';
+import { isMap } from '../values.js';
 import { getDeviceId, getOsInt } from './device.js';
 
 /** An answer frame longer than this is refused unread: no peer may make the app buffer more. */
@@ -181,10 +182,8 @@ export async function boostrap(
   }
   try {
     if (answer === NO_ANSWER) return null;
-    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
-      throw new TypeError('boostrap: the answer is not a JSON object');
-    }
-    const map = answer as Record<string, unknown>;
+    if (!isMap(answer)) throw new TypeError('boostrap: the answer is not a JSON object');
+    const map = answer;
     const ts = map.ts;
     if (typeof ts !== 'number' || !Number.isInteger(ts))
       throw new TypeError('boostrap: "ts" is not an integer');

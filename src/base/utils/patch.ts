@@ -1,10 +1,10 @@
 // The site patch: one zip for this build, downloaded into the documents directory, recorded in
 // the store and laid over the built-in site at every start of the site server (HttpAssets.patch).
-import { fireAndForget } from '../fire_and_forget.js';
 import { access, unlink } from 'node:fs/promises';
 import { Config, isAllowedUrl } from '../../const/config.js';
 import { errorText, log } from '../../platform/log.js';
 import { getPlatform } from '../../platform/platform.js';
+import { fireAndForget } from '../fire_and_forget.js';
 import { Persist } from '../persist.js';
 import { httpDownload } from './http.js';
 

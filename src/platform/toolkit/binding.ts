@@ -13,7 +13,7 @@ import {
   type Widget,
   mediaQueryFromMetrics,
 } from './framework.js';
-import { type Surface, type SurfaceListener, type SurfaceMetrics, isSurface } from './surface.js';
+import type { Surface, SurfaceListener, SurfaceMetrics } from './surface.js';
 import { type ViewNode, viewNode } from './view_tree.js';
 
 const maxBuildPasses = 32;
@@ -227,9 +227,8 @@ export function onRootChanged(listener: (root: ToolkitRoot | null) => void): () 
  * frame before returning. A second call unmounts the tree mounted before.
  */
 export function runApp(app: Widget, surface?: Surface): ToolkitRoot {
-  let target: unknown = surface;
-  if (target === undefined && hasPlatform()) target = getPlatform().surface;
-  if (!isSurface(target)) throw new Error('runApp: no surface given and the platform has none');
+  const target = surface ?? (hasPlatform() ? getPlatform().surface : null);
+  if (target === null) throw new Error('runApp: no surface given and the platform has none');
   activeRoot?.unmount();
   const root = new ToolkitRoot(target, app);
   setActiveRoot(root);

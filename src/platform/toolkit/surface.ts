@@ -75,14 +75,3 @@ export interface Surface {
   setPreferredOrientations(orientations: DeviceOrientation[]): void;
   setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void;
 }
-
-export const InsetsZero: Insets = Object.freeze({ top: 0, right: 0, bottom: 0, left: 0 });
-
-export function isSurface(value: unknown): value is Surface {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as Surface).render === 'function' &&
-    typeof (value as Surface).setListener === 'function'
-  );
-}

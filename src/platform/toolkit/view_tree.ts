@@ -11,9 +11,6 @@ export type JsonValue =
  */
 export type ViewStyle = Record<string, string | number>;
 
-/** What the surface reports back for a node: its kind tells which events it may send. */
-export type ViewEvent = 'tap' | 'text' | 'image' | 'rect' | 'capture';
-
 export type ViewKind =
   | 'box'
   | 'row'
