@@ -30,7 +30,12 @@ describe('fireAndForget', () => {
         }),
       ['bad input'],
     ],
-    ['a rejection that is not an Error', () => fireAndForget(Promise.reject('plain')), ['plain']],
+    [
+      'a rejection that is not an Error',
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the case under test
+      () => fireAndForget(Promise.reject('plain')),
+      ['plain'],
+    ],
     [
       'a prefix',
       () => fireAndForget(Promise.reject(new Error('x')), { prefix: 'removePatch:' }),
