@@ -40,18 +40,19 @@ async function pageReloaded(): Promise<boolean> {
     .evaluate(() => (window as { journeyMark?: number }).journeyMark === undefined);
 }
 
-let hoursAway = 0;
-
 /**
- * The app goes to the background and comes back seven hours after the last time. The clock stays
- * moved until `check` holds, since the backend (in this process) checks the signed timestamps
- * against the same clock the app signs with.
+ * The app goes to the background and comes back seven hours after its last version check (a
+ * check moved the clock for an earlier journey may lie ahead of now), so the six-hourly check
+ * runs whatever ran before. The clock stays moved until `check` holds, since the backend (in
+ * this process) checks the signed timestamps against the same clock the app signs with.
  */
 async function backAfterHours(check: () => void | Promise<void>): Promise<void> {
-  hoursAway += 7;
+  const stored = Number(run.journey.app.node.preferences.get('version_check_last') ?? '0');
+  const lastCheckMs = Number.isFinite(stored) ? stored * 1000 : 0;
+  const returnAt = Math.max(Date.now(), lastCheckMs) + 7 * 3600_000 + 60_000;
   vi.useFakeTimers({ toFake: ['Date'] });
   try {
-    vi.setSystemTime(Date.now() + hoursAway * 3600_000 + 60_000);
+    vi.setSystemTime(returnAt);
     const { lifecycle } = run.journey.app.device;
     await lifecycle.pause();
     await lifecycle.resume();
@@ -110,21 +111,27 @@ describe('patch by API', () => {
   });
 });
 
+/** A new patch announced by a push message for this build, and in the page. */
+async function patchByPush(): Promise<{ url: string; version: number }> {
+  const announced = run.world.peers.announce('hello');
+  await run.journey.command(
+    `push message ${JSON.stringify({
+      cat: 'version_info',
+      current_version: Config.tagInt,
+      patch_url: announced.url,
+      patch_version: announced.version,
+    })}`,
+  );
+  await until(async () => expect((await patchInPage()).version).toBe(announced.version), {
+    timeout: 20_000,
+    interval: 100,
+  });
+  return announced;
+}
+
 describe('patch by push', () => {
   it('a "version_info" message for this build brings the announced patch in', async () => {
-    const announced = run.world.peers.announce('hello');
-    await run.journey.command(
-      `push message ${JSON.stringify({
-        cat: 'version_info',
-        current_version: Config.tagInt,
-        patch_url: announced.url,
-        patch_version: announced.version,
-      })}`,
-    );
-    await until(async () => expect((await patchInPage()).version).toBe(announced.version), {
-      timeout: 20_000,
-      interval: 100,
-    });
+    const announced = await patchByPush();
     expect(run.journey.lines).toContain('patch apply:' + announced.url);
     await until(async () => expect(await itemsShown()).toBeGreaterThan(0));
   });
@@ -141,9 +148,12 @@ describe('patch by push', () => {
         patch_version: announced.version,
       })}`,
     );
+    // A stale message leaves no line at all; a later message that does shows the first one was
+    // handled (messages are handled in order).
+    await run.journey.command(`push message ${JSON.stringify({ cat: 'after_the_stale_one' })}`);
     await until(() =>
       expect(run.journey.lines).toContainEqual(
-        expect.stringMatching(/^push message:.*version_info/),
+        expect.stringMatching(/^push message:.*after_the_stale_one/),
       ),
     );
     expect(run.journey.lines.filter((l) => l.startsWith('patch apply:'))).toHaveLength(applied);
@@ -153,7 +163,7 @@ describe('patch by push', () => {
 
 describe('patch by hand', () => {
   it('"Check for site update" in the Tools tab brings in the announced patch', async () => {
-    const announced = run.world.peers.backend.patches.announced!;
+    const announced = run.world.peers.announce('hello');
     expect((await patchInPage()).version).not.toBe(announced.version);
     await run.journey.site().click('[data-tab="tools"]');
     await run.journey.site().click('#check-update');
@@ -166,6 +176,7 @@ describe('patch by hand', () => {
 
 describe('the next start', () => {
   it('still serves the patch in place', async () => {
+    if ((await patchInPage()).version === null) await patchByPush();
     const inPlace = (await patchInPage()).version;
     expect(inPlace).not.toBeNull();
     await run.journey.stop();
