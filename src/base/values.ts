@@ -1,6 +1,7 @@
 // The loosely typed values that reach the app from the page (JSON), the channel codec and the
 // backend, and the one text form for the page and the log. The signing text form of a value is
 // the backend client's own (`signingText` in service.ts): the backend checks it byte for byte.
+import { jsonText } from './utils/json_text.js';
 
 export type ValueMap = Record<string, unknown>;
 
@@ -17,7 +18,7 @@ export function isMap(value: unknown): value is ValueMap {
 
 /**
  * A value as text for the page and the log: texts as they are, numbers, booleans and big
- * integers in decimal, the rest as JSON ("null" for none).
+ * integers in decimal, the rest as JSON with 64-bit integers as their digits ("null" for none).
  */
 export function textOrJson(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -25,9 +26,9 @@ export function textOrJson(value: unknown): string {
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
     return String(value);
   try {
-    return JSON.stringify(value) ?? Object.prototype.toString.call(value);
+    return jsonText(value) ?? Object.prototype.toString.call(value);
   } catch {
-    // A cycle or a big integer inside: still a line for the log.
+    // A cycle inside: still a line for the log.
     return Object.prototype.toString.call(value);
   }
 }

@@ -1,5 +1,6 @@
 // Page calls from the webview channel and form posts from the local site server.
 import { fireAndForget } from '../base/fire_and_forget.js';
+import { jsonText } from '../base/utils/json_text.js';
 import { log } from '../platform/log.js';
 import { localTime } from './clock.js';
 import type { Confluence } from './index.js';
@@ -60,7 +61,7 @@ export function replyScript(callId: string, reply: unknown): string {
     'try{window.qiv[' +
     id +
     '](' +
-    JSON.stringify(reply === undefined ? null : reply) +
+    (jsonText(reply) ?? 'null') +
     '); delete window.qiv[' +
     id +
     '];}catch(e){console.log(e.toString());}'
