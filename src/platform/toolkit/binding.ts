@@ -33,6 +33,8 @@ export class ToolkitRoot implements BuildOwner {
   private readonly byId = new Map<string, RenderElement>();
   private readonly needsRender = new Set<RenderElement>();
   private rootChanged = true;
+  /** Rendered since the last frame handed over: painted once the next one is. */
+  private unpainted: RenderElement[] = [];
   private frameNumber = 0;
   private postFrame: (() => void)[] = [];
   private frameScheduled = false;
@@ -168,16 +170,17 @@ export class ToolkitRoot implements BuildOwner {
 
   private renderNow(): void {
     let frame: ViewFrame;
-    let rendered: RenderElement[];
     try {
-      ({ frame, rendered } = this.renderChanges());
+      frame = this.renderChanges();
     } catch (error) {
       // The next frame hands the whole tree again, whatever this one left half done.
       this.rootChanged = true;
       log(`toolkit: render failed: ${errorText(error)}`);
       return;
     }
-    for (const el of rendered) el.painted = true;
+    // Also what a failed frame rendered: it is in this frame's tree now.
+    for (const el of this.unpainted) el.painted = el.mounted;
+    this.unpainted = [];
     this.frameCount++;
     try {
       this.surface.render(frame);
@@ -195,7 +198,7 @@ export class ToolkitRoot implements BuildOwner {
    * more of the parent; a first node, or a parent whose node does not hold the old one where it
    * was, makes the parent render too.
    */
-  private renderChanges(): { frame: ViewFrame; rendered: RenderElement[] } {
+  private renderChanges(): ViewFrame {
     const frameNumber = ++this.frameNumber;
     const byDepth: RenderElement[][] = [];
     const queued = new Set<RenderElement>();
@@ -206,13 +209,42 @@ export class ToolkitRoot implements BuildOwner {
     };
     for (const el of this.needsRender) queue(el);
     this.needsRender.clear();
-    const rendered: RenderElement[] = [];
     const replaced: RenderElement[] = [];
+    try {
+      this.renderQueued(byDepth, queued, queue, frameNumber, replaced);
+    } catch (error) {
+      // What was not rendered waits for the next frame, the element that failed included.
+      for (const el of queued) if (el.renderedInFrame !== frameNumber) this.needsRender.add(el);
+      throw error;
+    }
+    if (this.rootChanged) {
+      this.rootChanged = false;
+      this.tree = this.root.topRender()?.node ?? viewNode('box');
+      return { tree: this.tree };
+    }
+    // Only the outermost replaced nodes: one inside another's subtree travels with it.
+    const patches: ViewPatch[] = [];
+    for (const el of replaced) {
+      let inside = false;
+      for (let up = el.slotParent; up !== null && !inside; up = up.slotParent)
+        inside = up.renderedInFrame === frameNumber;
+      if (!inside && el.node !== null) patches.push({ id: el.id, node: el.node });
+    }
+    return { patches };
+  }
+
+  private renderQueued(
+    byDepth: RenderElement[][],
+    queued: Set<RenderElement>,
+    queue: (el: RenderElement) => void,
+    frameNumber: number,
+    replaced: RenderElement[],
+  ): void {
     for (let depth = byDepth.length - 1; depth >= 0; depth--) {
       for (const el of byDepth[depth] ?? []) {
         const old = el.node;
         const node = el.renderNode(frameNumber);
-        rendered.push(el);
+        this.unpainted.push(el);
         const holder = el.slotParent;
         if (old === null || holder === null || holder.node === null || !holder.mounted) {
           const above = el.renderParent();
@@ -228,20 +260,6 @@ export class ToolkitRoot implements BuildOwner {
         }
       }
     }
-    if (this.rootChanged) {
-      this.rootChanged = false;
-      this.tree = this.root.topRender()?.node ?? viewNode('box');
-      return { frame: { tree: this.tree }, rendered };
-    }
-    // Only the outermost replaced nodes: one inside another's subtree travels with it.
-    const patches: ViewPatch[] = [];
-    for (const el of replaced) {
-      let inside = false;
-      for (let up = el.slotParent; up !== null && !inside; up = up.slotParent)
-        inside = up.renderedInFrame === frameNumber;
-      if (!inside && el.node !== null) patches.push({ id: el.id, node: el.node });
-    }
-    return { frame: { patches }, rendered };
   }
 
   private guard(what: string, fn: () => void): void {

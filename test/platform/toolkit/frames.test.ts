@@ -1,10 +1,13 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
+import { captureLog } from '../../../src/platform/log.js';
 import { TestSurface } from '../../../src/platform/testing/test_surface.js';
 import {
   Column,
   Container,
   GlobalKey,
+  type RenderContext,
+  RenderWidget,
   Row,
   State,
   StatefulWidget,
@@ -208,6 +211,65 @@ describe('an incremental frame', () => {
     );
   });
 });
+
+/** A primitive whose rendering fails while `failing` holds. */
+class Fragile extends RenderWidget {
+  static failing = false;
+  constructor(readonly label: string) {
+    super();
+  }
+  render(_context: RenderContext, children: ViewNode[]): ViewNode {
+    if (Fragile.failing) throw new Error('cannot draw');
+    return viewNode('text', { props: { text: this.label }, children });
+  }
+}
+
+describe('a frame whose rendering fails', () => {
+  it('is logged and not handed over; the next frame hands the whole tree again', () => {
+    const key = new GlobalKey<HolderState>();
+    const surface = new TestSurface();
+    root = runApp(new Row({ children: [new Holder(key)] }), surface);
+    const frames = surface.frames.length;
+    const logs = captureLog();
+    try {
+      Fragile.failing = true;
+      key.currentState!.set('b');
+      root.flush();
+    } finally {
+      Fragile.failing = false;
+      logs.stop();
+    }
+    expect(logs.lines).toEqual(['toolkit: render failed: cannot draw']);
+    expect(surface.frames).toHaveLength(frames);
+    // A frame for something else: what failed is rendered again, and the tree goes whole.
+    root.addPostFrameCallback(() => undefined);
+    root.flush();
+    expect(surface.frames.at(-1)!.tree).toBeDefined();
+    expect(texts(surface.lastTree)).toEqual(['b']);
+    key.currentState!.set('c');
+    root.flush();
+    expect(surface.frames.at(-1)!.patches).toHaveLength(1);
+    expect(texts(surface.lastTree)).toEqual(['c']);
+  });
+});
+
+class Holder extends StatefulWidget {
+  constructor(key: GlobalKey<HolderState>) {
+    super({ key });
+  }
+  createState(): HolderState {
+    return new HolderState();
+  }
+}
+class HolderState extends State<Holder> {
+  label = 'a';
+  set(label: string): void {
+    this.setState(() => (this.label = label));
+  }
+  build(): Widget {
+    return new Fragile(this.label);
+  }
+}
 
 describe('applyViewFrame', () => {
   const tree = viewNode('column', {
