@@ -8,6 +8,8 @@ export default tseslint.config(
       'node_modules/**',
       'assets/**',
       'coverage/**',
+      'dist/**',
+      'examples/*/site/**',
       '**/*.mjs',
       'bin/**',
       'eslint.config.js',
