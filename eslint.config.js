@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import layering from './scripts/layering_rule.mjs';
 
 export default tseslint.config(
   {
@@ -45,40 +46,10 @@ export default tseslint.config(
     },
   },
   {
-    // The platform layer knows nothing of the app written on top of it.
+    // The platform layer knows nothing of the app written on top of it, at any depth of folders.
     files: ['src/platform/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/host/**', '**/dev/**', '**/bench/**'],
-              message: 'Bad layering: src/ may not import host/, dev/ or bench/.',
-            },
-            {
-              group: [
-                '../../base/**',
-                '../../const/**',
-                '../../handler/**',
-                '../../plugins/**',
-                '../../confluence/**',
-                '../../utils/**',
-                '../../main*',
-                '../base/**',
-                '../const/**',
-                '../handler/**',
-                '../plugins/**',
-                '../confluence/**',
-                '../utils/**',
-                '../main*',
-              ],
-              message: 'Bad layering: src/platform/ may not import the rest of src/.',
-            },
-          ],
-        },
-      ],
-    },
+    plugins: { layering },
+    rules: { 'layering/platform-imports': 'error' },
   },
   {
     files: ['host/**/*.ts', 'dev/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', 'test/**/*.ts'],

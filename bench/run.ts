@@ -19,6 +19,7 @@ const benches: Record<string, () => Promise<(ctx: BenchContext) => Promise<Figur
   form_posts: async () => (await import('./form_posts.js')).benchFormPosts,
   memory: async () => (await import('./memory.js')).benchMemory,
   dev_reload: async () => (await import('./dev_reload.js')).benchDevReload,
+  toolkit_frame: async () => (await import('./toolkit_frame.js')).benchToolkitFrame,
 };
 
 async function main(): Promise<number> {

@@ -55,6 +55,7 @@ export class DeviceLifecycle {
       this.state = state;
       await this.send('lifecycle.inactive');
       await this.send(`lifecycle.${state}`);
+      // The device page only dims its screen; a page already closed has nothing to dim.
       await this.device?.call('setPaused', state === 'paused').catch(() => undefined);
     });
     return this.queue;

@@ -1,4 +1,6 @@
-// The screen of the device host: view trees go to the device page, events come back from it.
+// The screen of the device host: view trees go to the device page, events come back from it. The
+// toolkit hands only what changed in a frame; the surface keeps the whole tree, applies each
+// frame to it and posts the whole tree, which the page patches into its DOM.
 // Network pictures are fetched here, so their progress (bytes and Content-Length) is measured
 // where the bytes arrive, and handed to the page once complete.
 import { errorText, log } from '../src/platform/log.js';
@@ -9,7 +11,12 @@ import type {
   SurfaceMetrics,
   SystemUiOverlayStyle,
 } from '../src/platform/toolkit/surface.js';
-import { collectViewNodes, type ViewNode } from '../src/platform/toolkit/view_tree.js';
+import {
+  applyViewFrame,
+  collectViewNodes,
+  type ViewFrame,
+  type ViewNode,
+} from '../src/platform/toolkit/view_tree.js';
 import type { DevicePage } from './device/page.js';
 
 type PictureState =
@@ -24,6 +31,7 @@ export class HostSurface implements Surface {
   readonly metrics: SurfaceMetrics;
   private listener: SurfaceListener | null = null;
   private serial = 0;
+  private tree: ViewNode | null = null;
   private pending: ViewNode | null = null;
   private painting: Promise<void> | null = null;
   private readonly pictures = new Map<string, PictureState>();
@@ -53,10 +61,19 @@ export class HostSurface implements Surface {
     this.listener = listener;
   }
 
-  render(tree: ViewNode): void {
+  render(frame: ViewFrame): void {
+    let tree: ViewNode;
+    try {
+      tree = applyViewFrame(this.tree, frame);
+    } catch (error) {
+      log(`surface: a frame was not applied: ${errorText(error)}`);
+      return;
+    }
+    this.tree = tree;
     // Only the newest tree matters: frames that arrive while one is painting collapse into one.
     this.pending = tree;
-    this.startPictures(tree);
+    if (frame.tree !== undefined) this.startPictures(frame.tree);
+    else for (const patch of frame.patches) this.startPictures(patch.node);
     this.painting ??= this.paint();
   }
 

@@ -1,10 +1,12 @@
 // The app's only screen: the site in the native webview, full screen, with the status-bar look
 // the page asks for, and a share poster that stands in for the page while it is captured.
+import { fireAndForget } from './base/fire_and_forget.js';
+import { textOrJson } from './base/values.js';
 import { Confluence } from './confluence/index.js';
 import { localTime } from './confluence/clock.js';
 import { ArgbColor } from './handler/palette.js';
 import { BasicMessageChannel, ChannelNames } from './platform/channels/index.js';
-import { errorText, log } from './platform/log.js';
+import { log } from './platform/log.js';
 import { getPlatform } from './platform/platform.js';
 import {
   argb,
@@ -56,15 +58,6 @@ function darkOf(value: unknown): number | null {
   if (typeof value !== 'number' || !Number.isInteger(value))
     throw new TypeError('"dark" is not an integer');
   return value;
-}
-
-/** The text form of a poster field, as the poster renderer expects every value. */
-function posterText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  return JSON.stringify(value) ?? '';
 }
 
 export class _HomePageState extends State<HomePage> {
@@ -191,7 +184,7 @@ export class _HomePageState extends State<HomePage> {
         }
         case 'gen_poster': {
           const data: Record<string, string> = {};
-          for (const [key, value] of Object.entries(args)) data[key] = posterText(value);
+          for (const [key, value] of Object.entries(args)) data[key] = textOrJson(value);
           this.setState(() => (this.posterData = data));
           return null;
         }
@@ -235,18 +228,17 @@ export class _HomePageState extends State<HomePage> {
     if (url.endsWith('.zip')) {
       const server = this.confluence.httpAssets;
       if (server === null) return;
-      server
-        .updateSite(url)
-        .then((startUrl) => {
+      fireAndForget(
+        server.updateSite(url).then((startUrl) => {
           if (startUrl !== null) return webview.reloadUrl(startUrl);
           return undefined;
-        })
-        .catch((error: unknown) => log(errorText(error)));
+        }),
+      );
       return;
     }
     this.setState(() => {
       this.showDebugBar = false;
-      webview.reloadUrl(url).catch((error: unknown) => log(errorText(error)));
+      fireAndForget(webview.reloadUrl(url));
     });
   }
 

@@ -1,10 +1,10 @@
 // The entry point. The host (or a test) installs the platform first; `main` then starts the
 // background worker, queues the two start-up backend calls on it and mounts the screen tree.
+import { fireAndForget } from './base/fire_and_forget.js';
 import { AppStateContainer } from './base/state_container.js';
 import { Confluence } from './confluence/index.js';
 import { S } from './const/s.js';
 import { HomePage } from './home_page.js';
-import { errorText, log } from './platform/log.js';
 import {
   App,
   runApp,
@@ -39,6 +39,6 @@ export class MyApp extends StatelessWidget {
  */
 export async function main(): Promise<ToolkitRoot> {
   await Confluence.initAsyncTask();
-  Confluence.initHomePageData().catch((error: unknown) => log(errorText(error)));
+  fireAndForget(Confluence.initHomePageData());
   return runApp(new AppStateContainer({ child: new MyApp() }));
 }

@@ -226,6 +226,7 @@ export class DevicePage {
   }
 
   async close(): Promise<void> {
+    // Closing a context whose browser is already gone fails; either way it is closed.
     await this.context.close().catch(() => undefined);
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
+import { isMap } from '../../src/base/values.js';
 import {
   ChannelNames,
   MethodChannel,
@@ -22,15 +23,6 @@ export type PushEventMethod = 'onReceiveNotification' | 'onOpenNotification' | '
 type Json = Record<string, unknown>;
 
 const longestTimerMs = 2 ** 31 - 1;
-
-function isMap(value: unknown): value is Json {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !(value instanceof Uint8Array)
-  );
-}
 
 /**
  * The event map the SDK would write for a notification given loosely ({title, alert | content,

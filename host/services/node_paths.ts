@@ -1,6 +1,5 @@
-// The app's directories under the data directory; each is made when first handed out. The
-// layout is the same one the tests' fake uses, so the host takes it rather than a copy.
-import { DirPaths } from '../../src/platform/testing/fake_services.js';
+// The app's directories under the data directory, in the platform layer's one layout.
+import { DirPaths } from '../../src/platform/services/dir_paths.js';
 
 export class NodePaths extends DirPaths {
   constructor(

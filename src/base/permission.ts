@@ -1,7 +1,6 @@
 // Runtime permissions as one question: is the group granted, and if not, can we get it now?
 // A refusal offers the app's settings page in a small dialog shown without waiting for the user.
 import { StringRes } from '../const/string_res.js';
-import { errorText, log } from '../platform/log.js';
 import { getPlatform } from '../platform/platform.js';
 import type { PermissionGroup } from '../platform/services/permissions.js';
 import {
@@ -12,6 +11,7 @@ import {
   Text,
   showDialog,
 } from '../platform/toolkit/index.js';
+import { fireAndForget } from './fire_and_forget.js';
 
 export class Permission {
   /** True when `group` is granted at the end: asked, requested, and asked again. */
@@ -51,9 +51,9 @@ export class Permission {
               child: new Text(StringRes.yes),
               onPressed: () => {
                 Navigator.of(dialogContext).pop();
-                Permission.openPermissionSetting().catch((error: unknown) =>
-                  log(`openPermissionSetting failed: ${errorText(error)}`),
-                );
+                fireAndForget(Permission.openPermissionSetting(), {
+                  prefix: 'openPermissionSetting failed: ',
+                });
               },
             }),
           ],

@@ -5,15 +5,9 @@ import { errorText, log } from '../platform/log.js';
 import { localIsoTime, md5sum, timestamp } from './utils/device.js';
 import { httpPost } from './utils/http.js';
 import { jsonText } from './utils/json_text.js';
+import { isMap } from './values.js';
 
 export type ParamMap = Record<string, unknown>;
-
-function isMap(value: unknown): value is ParamMap {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  if (value instanceof Uint8Array) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 function numberForm(value: number): string {
   // A JavaScript number cannot tell 2.0 from 2, so a whole number takes the integer form; only
@@ -23,8 +17,8 @@ function numberForm(value: number): string {
   return String(value);
 }
 
-/** The text form of a value in the signing text: "[a, b]" for lists, "{k: v}" for maps. */
-export function textForm(value: unknown): string {
+/** A value as the signing text writes it: "[a, b]" for lists, "{k: v}" for maps. */
+export function signingText(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   switch (typeof value) {
     case 'string':
@@ -38,11 +32,11 @@ export function textForm(value: unknown): string {
     default:
       break;
   }
-  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
+  if (Array.isArray(value)) return `[${value.map(signingText).join(', ')}]`;
   if (value instanceof Uint8Array) return `[${Array.from(value).join(', ')}]`;
   if (isMap(value)) {
     return `{${Object.keys(value)
-      .map((k) => `${k}: ${textForm(value[k])}`)
+      .map((k) => `${k}: ${signingText(value[k])}`)
       .join(', ')}}`;
   }
   // Anything else cannot come from JSON or the channel codec; its name is the best text there is.
@@ -107,7 +101,7 @@ export class Service {
       const ts = timestamp(flag);
       // The keys as they are now: "timestamp" and "apiKey" enter through the prefix, not the list.
       let text = Config.apiSecret + ts + '2.0';
-      for (const key of sortedKeys(params)) text += textForm(params[key]);
+      for (const key of sortedKeys(params)) text += signingText(params[key]);
       setMember(params, 'timestamp', ts);
       setMember(params, 'apiKey', Config.apiKey);
       setMember(params, 'sign', md5sum(text));
@@ -117,7 +111,7 @@ export class Service {
     setMember(params, 'apiKey', Config.apiKey);
     setMember(params, 'v', '2.0');
     let text = Config.apiSecret;
-    for (const key of sortedKeys(params)) text += key + textForm(params[key]);
+    for (const key of sortedKeys(params)) text += key + signingText(params[key]);
     text += Config.apiSecret;
     setMember(params, 'sign', md5sum(text));
     return bodyJson(params);

@@ -2,7 +2,8 @@
 // so a task message carries its name and the worker looks the function up here. The worker
 // imports this module (and any extra task modules it was started with) before it takes messages.
 import { errorText } from '../platform/log.js';
-import { Service, type ParamMap } from './service.js';
+import { Service } from './service.js';
+import { isMap } from './values.js';
 
 export type TaskFunction = (args: unknown[]) => Promise<unknown>;
 
@@ -26,7 +27,9 @@ export async function _initStartupDataTask(args: unknown[]): Promise<unknown> {
   const [action, params] = args;
   try {
     if (typeof action !== 'string') throw new TypeError('the task needs an action name');
-    return await Service.call(action, (params ?? {}) as ParamMap);
+    if (params !== null && params !== undefined && !isMap(params))
+      throw new TypeError('the task parameters are not a map');
+    return await Service.call(action, params ?? {});
   } catch (error) {
     // Backend failures are answers too: the coordinator waits for this reply.
     return { error: errorText(error) };

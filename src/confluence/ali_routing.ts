@@ -9,7 +9,9 @@ export async function processAliNotify(self: Confluence, notification: ValueMap)
     if (ali === undefined) return;
     const result = await ali.processEvent(notification, { context: self._getContext() });
     if (result === null || result === undefined) return;
-    await self.fireNotifyEvent(result['event_name'] as string, result['event_params']);
+    const eventName = result['event_name'];
+    if (typeof eventName !== 'string') throw new TypeError('the "ali" event has no name');
+    await self.fireNotifyEvent(eventName, result['event_params']);
   } catch (error) {
     log(errorText(error));
   }

@@ -1,4 +1,5 @@
 // Initialisation and disposal of the coordinator.
+import { fireAndForget } from '../base/fire_and_forget.js';
 import { HttpAssets } from '../base/https/index.js';
 import { Utils } from '../base/utils/index.js';
 import { AliHandler } from '../handler/ali_handler.js';
@@ -45,7 +46,7 @@ export function init(self: Confluence, debug: boolean): void {
     );
   }, permissionDelayMs);
 
-  self.additionalInit(debug).catch((error: unknown) => log(errorText(error)));
+  fireAndForget(self.additionalInit(debug));
 }
 
 export function dispose(self: Confluence): void {

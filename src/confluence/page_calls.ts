@@ -1,6 +1,7 @@
 // Page calls from the webview channel and form posts from the local site server.
+import { fireAndForget } from '../base/fire_and_forget.js';
 import { jsonText } from '../base/utils/json_text.js';
-import { errorText, log } from '../platform/log.js';
+import { log } from '../platform/log.js';
 import { localTime } from './clock.js';
 import type { Confluence } from './index.js';
 import { isMap } from './values.js';
@@ -86,13 +87,10 @@ export function processPostReq(self: Confluence, fields: Record<string, string>)
     log('invalid post data,no api handler');
     return;
   }
-  api
-    .process([{ action, params: fields }], { context: self._getContext() })
-    .then((reply) => {
+  fireAndForget(
+    api.process([{ action, params: fields }], { context: self._getContext() }).then((reply) => {
       if (callId === null || callId === undefined || callId === '') return;
-      self.webviewPlugin
-        .evalJavascript(replyScript(callId, reply))
-        .catch((error: unknown) => log(errorText(error)));
-    })
-    .catch((error: unknown) => log(errorText(error)));
+      fireAndForget(self.webviewPlugin.evalJavascript(replyScript(callId, reply)));
+    }),
+  );
 }

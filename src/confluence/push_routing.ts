@@ -1,5 +1,6 @@
 // Push notifications and custom push messages into page events; the sign-up local notification.
 import { announcedPatch } from '../base/patch/version_record.js';
+import { fireAndForget } from '../base/fire_and_forget.js';
 import { Utils } from '../base/utils/index.js';
 import { Config } from '../const/config.js';
 import { StringRes } from '../const/string_res.js';
@@ -8,7 +9,7 @@ import { errorText, log } from '../platform/log.js';
 import { localTime } from './clock.js';
 import type { Confluence } from './index.js';
 import { announcePatch } from './patch_apply.js';
-import { isMap, textForm, type ValueMap } from './values.js';
+import { isMap, textOrJson, type ValueMap } from './values.js';
 
 /** Every page event leaves the app here; a failed delivery loses the event and logs why. */
 export async function fireNotifyEvent(
@@ -33,7 +34,7 @@ export function jpushOnReceiveNotification(self: Confluence, message: ValueMap):
 
 /** A value the SDK may leave out: none stays none, anything else becomes its text form. */
 function textOrNull(value: unknown): string | null {
-  return value === null || value === undefined ? null : textForm(value);
+  return value === null || value === undefined ? null : textOrJson(value);
 }
 
 function mapOf(value: unknown, what: string): ValueMap {
@@ -63,7 +64,7 @@ function pushEventParams(
     extra = mapOf(JSON.parse(extraText), '"cn.jpush.android.EXTRA"');
   } else {
     params['message_id'] = Object.hasOwn(message, 'message_id')
-      ? textForm(message['message_id'])
+      ? textOrJson(message['message_id'])
       : Utils.timestamp(false);
     const extras = nested ? (message['extras'] ?? null) : message;
     extra = extras === null ? null : mapOf(extras, '"extras"');
@@ -74,7 +75,7 @@ function pushEventParams(
   params['time'] = localTime();
   // Extra keys come last on purpose: an extra "action" replaces "open"/"notify".
   if (extra !== null)
-    for (const [key, value] of Object.entries(extra)) params[key] = textForm(value);
+    for (const [key, value] of Object.entries(extra)) params[key] = textOrJson(value);
   return params;
 }
 
@@ -85,11 +86,9 @@ export function jpushFireEvent(
   nested = true,
 ): void {
   const params = pushEventParams(message, open, nested);
-  log(textForm(message));
+  log(textOrJson(message));
   void self.fireNotifyEvent('pushNotification', params);
-  Promise.resolve()
-    .then(() => self.jpush.resetBadgeNumber())
-    .catch((error: unknown) => log(errorText(error)));
+  fireAndForget(Promise.resolve().then(() => self.jpush.resetBadgeNumber()));
 }
 
 // eslint-disable-next-line @typescript-eslint/require-await -- the patch is brought in without waiting; async keeps a throw a rejection
@@ -115,14 +114,14 @@ export async function jpushOnReceiveMessage(self: Confluence, message: ValueMap)
         // extras stand in for the message and carry no SDK nesting of their own, so they are
         // read as they are on every platform (read as an Android message they would not build),
         // their keys passed on as text.
-        log('fire push event:' + textForm(extras));
+        log('fire push event:' + textOrJson(extras));
         jpushFireEvent(self, extras, true, false);
       }
     }
   } catch (error) {
     log(errorText(error));
   }
-  log('push message:' + textForm(message));
+  log('push message:' + textOrJson(message));
 }
 
 export function localNotify(self: Confluence): void {
@@ -139,7 +138,7 @@ export function localNotify(self: Confluence): void {
       soundName: null,
       subtitle: null,
     });
-    self.jpush.sendLocalNotification(notification).catch((error: unknown) => log(errorText(error)));
+    fireAndForget(self.jpush.sendLocalNotification(notification));
   } catch (error) {
     log(errorText(error));
   }

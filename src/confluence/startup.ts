@@ -1,11 +1,12 @@
 // Start-up data, the version checks that trigger patches, and the API handler's events.
 import { AsyncTask } from '../base/async_task.js';
+import { fireAndForget } from '../base/fire_and_forget.js';
 import { Persist } from '../base/persist.js';
 import { _initStartupDataTask, startupDataTaskName } from '../base/task_registry.js';
 import { announcedPatch, versionRecordOf } from '../base/patch/version_record.js';
 import { Utils } from '../base/utils/index.js';
 import { Config } from '../const/config.js';
-import { logWithStack } from '../handler/text_form.js';
+import { logWithStack } from '../handler/log_stack.js';
 import { errorText, log } from '../platform/log.js';
 import { nowSeconds } from './clock.js';
 import type { Confluence } from './index.js';
@@ -47,8 +48,7 @@ export async function additionalInit(self: Confluence, debug: boolean): Promise<
   if (!debug) {
     const lastTag = await Persist.read('_last_tag');
     const cleanCache = lastTag !== Config.tag;
-    if (cleanCache)
-      void Persist.save('_last_tag', Config.tag).catch((error: unknown) => log(errorText(error)));
+    if (cleanCache) fireAndForget(Persist.save('_last_tag', Config.tag));
     self.initHttpServer({ cleanCache });
   }
 
@@ -94,7 +94,7 @@ export async function additionalInit(self: Confluence, debug: boolean): Promise<
       async () => {
         try {
           if (alias !== '') await jpush.setAlias(alias);
-          if (tags !== null) jpush.setTags(tags).catch((error: unknown) => log(errorText(error)));
+          if (tags !== null) fireAndForget(jpush.setTags(tags));
         } catch (error) {
           log(errorText(error));
         }
@@ -111,9 +111,7 @@ export function checkVersionInfo(self: Confluence, source: string, answer: unkno
     const patch = announcedPatch(versionRecordOf(source, answer));
     if (patch !== null) void self.apiCB('patch', { url: patch.url, version: patch.version });
     if (isMap(answer) && answer['result_code'] === 200) {
-      void Persist.save('version_check_last', String(nowSeconds())).catch((error: unknown) =>
-        log(errorText(error)),
-      );
+      fireAndForget(Persist.save('version_check_last', String(nowSeconds())));
     }
   } catch (error) {
     logWithStack(error);

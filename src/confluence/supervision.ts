@@ -1,5 +1,6 @@
 // Supervision of the local site server: the start at start-up, the probe on each return to the
 // foreground, the restart, and the start URL handed to the home screen.
+import { fireAndForget } from '../base/fire_and_forget.js';
 import { probeSiteServer } from '../base/https/site_proof.js';
 import { errorText, log } from '../platform/log.js';
 import { nowSeconds } from './clock.js';
@@ -32,16 +33,12 @@ function announceUrl(
           .catch((error: unknown) => log('site credential not taken:' + errorText(error)))
       : Promise.resolve();
   void handedOver.then(() => {
-    self
-      ._shellCb('urlChanged', { url, clean_cache: cleanCache })
-      .catch((error: unknown) => log(errorText(error)));
+    fireAndForget(self._shellCb('urlChanged', { url, clean_cache: cleanCache }));
     if (restart && url !== null && previous !== null) {
       // Fails when no webview is open: then the next launch takes the URL from the home screen.
-      self.webviewPlugin
-        .reloadUrl(url)
-        .catch((error: unknown) =>
-          log('webview not moved to the new site url:' + errorText(error)),
-        );
+      fireAndForget(self.webviewPlugin.reloadUrl(url), {
+        prefix: 'webview not moved to the new site url:',
+      });
     }
   });
 }
@@ -92,8 +89,8 @@ export async function checkHttpServer(self: Confluence): Promise<void> {
 export function appStateChanged(self: Confluence, state: string): void {
   log('===qiv===,app state changed to ' + state);
   if (state === 'resumed') {
-    self.checkHttpServer().catch((error: unknown) => log(errorText(error)));
-    self.CheckVersionInfoIf().catch((error: unknown) => log(errorText(error)));
+    fireAndForget(self.checkHttpServer());
+    fireAndForget(self.CheckVersionInfoIf());
   }
   void self.fireNotifyEvent('appState', { state });
 }

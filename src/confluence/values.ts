@@ -1,25 +1,7 @@
 // Small readers of the loosely typed maps that reach the coordinator from the page, the backend
-// and the push service.
-import { jsonText } from '../base/utils/json_text.js';
+// and the push service. The map rule and the text form are the app's one pair (base/values.ts).
 
-export type ValueMap = Record<string, unknown>;
-
-// One rule for "a map" from the codec and from JSON alike: neither a list nor bytes.
-export { isMap } from '../plugins/channel_args.js';
-
-/** A value as text for the page and the log: texts as they are, numbers in decimal, the rest as JSON. */
-export function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  try {
-    return jsonText(value) ?? Object.prototype.toString.call(value);
-  } catch {
-    // A cycle inside: still a line for the log.
-    return Object.prototype.toString.call(value);
-  }
-}
+export { isMap, textOrJson, type ValueMap } from '../base/values.js';
 
 /**
  * The push tags from a stored or announced value. The backend gives them in whatever form it

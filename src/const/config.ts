@@ -97,7 +97,9 @@ export class Config {
     try {
       text = readFileSync(path, 'utf8');
     } catch (error) {
-      throw new ConfigError(`${path}: cannot read the configuration (${(error as Error).message})`);
+      throw new ConfigError(
+        `${path}: cannot read the configuration (${error instanceof Error ? error.message : String(error)})`,
+      );
     }
     let raw: unknown;
     try {

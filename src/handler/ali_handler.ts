@@ -1,11 +1,13 @@
 // "ali": Taobao login and authorisation, Alipay payment, and every other native Taobao action,
 // passed to the Taobao/Alipay channel by name with the on-screen rectangle fitted to the screen.
 // It also turns the native Taobao pages' notifications into page events.
+import { fireAndForget } from '../base/fire_and_forget.js';
+import { isMap } from '../base/values.js';
 import { Config } from '../const/config.js';
 import { errorText, log } from '../platform/log.js';
 import type { BuildContext } from '../platform/toolkit/index.js';
 import type { AliPlugin } from '../plugins/ali.js';
-import { fireAndForget, HandlerBase, type ParamMap, type Reply } from './handler_base.js';
+import { HandlerBase, type ParamMap, type Reply } from './handler_base.js';
 import { findItem, getHost, parseURLParams } from './url_params.js';
 
 /** The coordinator's handling of a page call made from inside a native Taobao page. */
@@ -51,12 +53,12 @@ export class AliHandler extends HandlerBase {
       const params = first['params'] ?? null;
       // A call without a parameter map still goes out, only without the native page type.
       if (action === 'showTaokeItemByUrl') {
-        if (HandlerBase.isMap(params)) params['opentype'] = 'native';
+        if (isMap(params)) params['opentype'] = 'native';
         else log(errorText(new TypeError('"params" is not a map')));
       }
       if (
         (action.startsWith('show') || action === 'shopPageWeb') &&
-        HandlerBase.isMap(params) &&
+        isMap(params) &&
         has(params, 'rect')
       ) {
         try {
@@ -75,7 +77,7 @@ export class AliHandler extends HandlerBase {
    * that margin). Stops at the first value it cannot compute, leaving the rest as they were.
    */
   adjustRect(rectValue: unknown, context: BuildContext | null): void {
-    if (!HandlerBase.isMap(rectValue)) throw new TypeError('"rect" is not a map');
+    if (!isMap(rectValue)) throw new TypeError('"rect" is not a map');
     if (context === null) throw new Error('no build context for the screen size');
     const rect = rectValue;
     const { size, padding } = context.mediaQuery;
@@ -100,7 +102,7 @@ export class AliHandler extends HandlerBase {
   /** An "externalItem" page event for a native item page that loaded or was blocked, else none. */
   override processEvent(event: unknown): Promise<Reply | null> {
     try {
-      if (!HandlerBase.isMap(event)) throw new TypeError('the notification is not a map');
+      if (!isMap(event)) throw new TypeError('the notification is not a map');
       const name = HandlerBase.textAt(event, 'event');
       if (name === 'jscall') {
         const handlerName = HandlerBase.textAt(event, 'handlerName');

@@ -1,10 +1,12 @@
 // "api": the page's backend calls. The handler completes the page's parameters with what only the
 // app knows, signs and posts them through `Service`, and hands the backend's answer back as it is.
 import type { AppState } from '../base/app_state.js';
+import { fireAndForget } from '../base/fire_and_forget.js';
 import { Persist } from '../base/persist.js';
-import { Service } from '../base/service.js';
+import { Service, signingText } from '../base/service.js';
 import { AppStateContainer } from '../base/state_container.js';
 import { Utils } from '../base/utils/index.js';
+import { isMap } from '../base/values.js';
 import { Config } from '../const/config.js';
 import { log } from '../platform/log.js';
 import type { BuildContext } from '../platform/toolkit/index.js';
@@ -15,8 +17,8 @@ import {
   tagAndOsActions,
   userIdActions,
 } from './api_actions.js';
-import { fireAndForget, HandlerBase, type ParamMap, type Reply } from './handler_base.js';
-import { logWithStack, textForm } from './text_form.js';
+import { HandlerBase, type ParamMap, type Reply } from './handler_base.js';
+import { logWithStack } from './log_stack.js';
 
 /** The coordinator's handling of logins and patch announcements; its result is not used. */
 export type ApiCallback = (eventName: string, event: Record<string, unknown>) => unknown;
@@ -30,7 +32,7 @@ function isSuccess(answer: Record<string, unknown>): boolean {
 
 /** `value[key]`, where `value` must be a map (a missing level of an answer is an error). */
 function member(value: unknown, key: string): unknown {
-  if (!HandlerBase.isMap(value)) throw new TypeError(`no map holding "${key}"`);
+  if (!isMap(value)) throw new TypeError(`no map holding "${key}"`);
   return value[key] ?? null;
 }
 
@@ -74,8 +76,7 @@ export class ApiHandler extends HandlerBase {
       }
     }
 
-    if (rawParams !== null && !HandlerBase.isMap(rawParams))
-      throw new TypeError('"params" is not a map');
+    if (rawParams !== null && !isMap(rawParams)) throw new TypeError('"params" is not a map');
     const params: ParamMap = rawParams ?? {};
 
     if (!Object.hasOwn(params, 'user_id') && this.isNeedAddUserId(action)) params['user_id'] = uid;
@@ -127,17 +128,17 @@ export class ApiHandler extends HandlerBase {
   }
 
   private recordLogin(state: AppState, answer: Record<string, unknown>): void {
-    const uid = textForm(answer['result_user_id']);
+    const uid = signingText(answer['result_user_id']);
     state.set('user_id', uid);
     fireAndForget(() => Persist.save('user_id', uid));
     const event: Record<string, unknown> = { userId: uid };
     const info = answer['result_user_info'];
-    if (HandlerBase.isMap(info) && Object.hasOwn(info, 'push_tags')) {
+    if (isMap(info) && Object.hasOwn(info, 'push_tags')) {
       const tags = info['push_tags'];
       event['tags'] = tags;
       fireAndForget(() => Persist.save('push_tags', JSON.stringify(tags ?? null)));
     }
-    event['new_user'] = Object.hasOwn(answer, 'new_user') ? textForm(answer['new_user']) : '';
+    event['new_user'] = Object.hasOwn(answer, 'new_user') ? signingText(answer['new_user']) : '';
     fireAndForget(() => this.apiCB('logined', event));
   }
 
@@ -164,17 +165,19 @@ export class ApiHandler extends HandlerBase {
     // The Taobao description is fetched alongside the backend call, since the backend's answer
     // only says afterwards whether it is needed.
     const description = ApiHandler._httpGetItemDetail(
-      Config.getTaobaoItemDescImages(textForm(params['num_iid'])),
+      Config.getTaobaoItemDescImages(signingText(params['num_iid'])),
     );
+    // Awaited only when the answer asks for it; until then its failure must not count as
+    // unhandled (it is logged where it is awaited).
     description.catch(() => undefined);
     const details = await ApiHandler._apiCallFindItemDetail(params);
     if (details === null || !isSuccess(details)) {
-      log('find item detail done -1:' + textForm(details));
+      log('find item detail done -1:' + signingText(details));
       return details;
     }
     const data = details['result_data'];
-    if (!HandlerBase.isMap(data) || !Object.hasOwn(data, 'incomplete')) {
-      log('find item detail done:' + textForm(details));
+    if (!isMap(data) || !Object.hasOwn(data, 'incomplete')) {
+      log('find item detail done:' + signingText(details));
       return details;
     }
     try {
@@ -183,7 +186,7 @@ export class ApiHandler extends HandlerBase {
     } catch (error) {
       logWithStack(error);
     }
-    log('find item detail done ||:' + textForm(details));
+    log('find item detail done ||:' + signingText(details));
     return details;
   }
 

@@ -1,8 +1,8 @@
 // The contract every page-call handler follows: one argument list in, one reply map out, and
 // never a thrown error towards the page.
+import { isMap } from '../base/values.js';
 import { errorText, log } from '../platform/log.js';
 import type { BuildContext } from '../platform/toolkit/index.js';
-import { isMap } from '../plugins/channel_args.js';
 
 export type Reply = Record<string, unknown>;
 
@@ -34,10 +34,6 @@ export abstract class HandlerBase {
 
   static permissionDenied(): Reply {
     return { error: -2, message: 'permission denied' };
-  }
-
-  static isMap(value: unknown): value is ParamMap {
-    return isMap(value);
   }
 
   /**
@@ -72,13 +68,13 @@ export abstract class HandlerBase {
   /** The first element of the argument list, which must be a map. */
   static firstCall(args: unknown[]): ParamMap {
     const first = args[0];
-    if (!HandlerBase.isMap(first)) throw new TypeError('the first argument is not a map');
+    if (!isMap(first)) throw new TypeError('the first argument is not a map');
     return first;
   }
 
   /** The call's "params", which must be a map. */
   static paramsOf(params: unknown): ParamMap {
-    if (!HandlerBase.isMap(params)) throw new TypeError('"params" is not a map');
+    if (!isMap(params)) throw new TypeError('"params" is not a map');
     return params;
   }
 
@@ -94,18 +90,5 @@ export abstract class HandlerBase {
     const action = call['action'];
     if (typeof action !== 'string') throw new TypeError('"action" is not a string');
     return action;
-  }
-}
-
-/**
- * Starts work that nobody waits for; its failure becomes a log line instead of an unhandled
- * rejection (which would end the process).
- */
-export function fireAndForget(start: () => unknown): void {
-  try {
-    const result = start();
-    if (result instanceof Promise) result.catch((error: unknown) => log(errorText(error)));
-  } catch (error) {
-    log(errorText(error));
   }
 }

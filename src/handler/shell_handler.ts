@@ -1,18 +1,20 @@
 // "shell": the page's native services that do not involve the backend: cache, picture downloads,
 // the page's own storage, login state, platform facts, clipboard, status-bar look, upgrade, and
 // the commands the coordinator carries out itself.
+import { fireAndForget } from '../base/fire_and_forget.js';
 import { Permission } from '../base/permission.js';
 import { Persist } from '../base/persist.js';
 import { AppStateContainer } from '../base/state_container.js';
 import { Utils } from '../base/utils/index.js';
 import { safeUrl } from '../base/utils/http.js';
+import { isMap } from '../base/values.js';
 import { Config, isAllowedUrl } from '../const/config.js';
 import { StringRes } from '../const/string_res.js';
 import { errorText, log } from '../platform/log.js';
 import { getPlatform } from '../platform/platform.js';
 import type { BuildContext } from '../platform/toolkit/index.js';
 import type { UtilsPlugin } from '../plugins/utils.js';
-import { fireAndForget, HandlerBase, type ParamMap, type Reply } from './handler_base.js';
+import { HandlerBase, type ParamMap, type Reply } from './handler_base.js';
 import { colorFromHex, colorFromName, type ArgbColor } from './palette.js';
 
 /** The coordinator's handling of shell commands; "gen_poster" is the only one whose result counts. */
@@ -110,7 +112,7 @@ export class ShellHandler extends HandlerBase {
           'gen_poster',
           params === null ? null : HandlerBase.paramsOf(params),
         );
-        return HandlerBase.isMap(answer) ? answer : null;
+        return isMap(answer) ? answer : null;
       }
       default:
         if (passThroughCommands.includes(action)) {
@@ -240,7 +242,7 @@ export class ShellHandler extends HandlerBase {
 
   private async downloadStatus(): Promise<Reply | null> {
     const answer = await this.channel.downloadStatus();
-    if (answer !== null && !HandlerBase.isMap(answer))
+    if (answer !== null && !isMap(answer))
       throw new TypeError('"downloadStatus" answered a value that is not a map');
     return answer;
   }

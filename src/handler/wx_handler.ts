@@ -1,5 +1,6 @@
 // "wx": WeChat login and opening the WeChat app. The WeChat channel does the work; this handler
 // picks the configuration values and maps results to replies.
+import { isMap } from '../base/values.js';
 import { Config } from '../const/config.js';
 import { errorText, log } from '../platform/log.js';
 import type { BuildContext } from '../platform/toolkit/index.js';
@@ -24,7 +25,7 @@ export class WxHandler extends HandlerBase {
           Config.wxScope,
           Config.wxState,
         );
-        if (!HandlerBase.isMap(reply)) throw new TypeError('the login reply is not a map');
+        if (!isMap(reply)) throw new TypeError('the login reply is not a map');
         return reply;
       }
       if (action === 'launchApp') {

@@ -9,6 +9,7 @@ import type { Paths } from './services/paths.js';
 import type { Permissions } from './services/permissions.js';
 import type { Preferences } from './services/preferences.js';
 import type { UrlLauncher } from './services/url_launcher.js';
+import type { Surface } from './toolkit/surface.js';
 
 export type OsName = 'android' | 'ios' | 'unknown';
 
@@ -28,11 +29,8 @@ export interface Platform {
    * since configuration objects cannot cross a thread.
    */
   configFile: string | null;
-  /**
-   * The screen (a toolkit `Surface`); typed loosely here so that the services need not know the
-   * toolkit. `null` until a host or test provides one.
-   */
-  surface: unknown;
+  /** The screen the toolkit renders on; `null` until a host or test provides one. */
+  surface: Surface | null;
   /** A site developer's run (a folder or a dev server as the site, the developer bar); unset in a build. */
   developer?: DeveloperOptions;
 }

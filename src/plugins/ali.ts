@@ -1,4 +1,5 @@
 // The app's side of the native Taobao and Alipay SDKs.
+import { isMap } from '../base/values.js';
 import { Config } from '../const/config.js';
 import {
   ChannelNames,
@@ -7,20 +8,13 @@ import {
   type MethodCall,
 } from '../platform/channels/index.js';
 import { errorText, log } from '../platform/log.js';
-import { getPlatform } from '../platform/platform.js';
 import { BroadcastStream } from './broadcast.js';
-import { isMap, textKeyed } from './channel_args.js';
+import { textKeyed } from './channel_args.js';
+import { sharedInstance } from './shared_instance.js';
 
 export class AliPlugin {
-  private static shared: AliPlugin | null = null;
-
   static instance(): AliPlugin {
-    const messenger = getPlatform().messenger;
-    // Bound to the installed platform's messenger: a newly installed platform gets its own.
-    if (AliPlugin.shared?.channel.messenger !== messenger) {
-      AliPlugin.shared = new AliPlugin(new MethodChannel(ChannelNames.ali, messenger));
-    }
-    return AliPlugin.shared;
+    return sharedInstance(ChannelNames.ali, (channel) => new AliPlugin(channel));
   }
 
   private readonly notifyStream = new BroadcastStream<Record<string, unknown>>('onAliNotify');

@@ -1,7 +1,7 @@
 // A minimal broadcast stream for the channel classes: any number of listeners, events delivered
 // on a later microtask to the listeners present when the event was added (so a listener added
 // while an event is in flight does not hear it, and a publisher never runs listener code inline).
-import { errorText, log } from '../platform/log.js';
+import { fireAndForget } from '../base/fire_and_forget.js';
 
 export interface StreamSubscription {
   /** Stops delivery to this listener; safe to call more than once. */
@@ -44,16 +44,7 @@ export class BroadcastStream<T> {
         // A listener cancelled after the event was added no longer hears it; closing the stream
         // still lets events added before it reach their listeners.
         if (!entry.active) return;
-        try {
-          const result = entry.listener(value);
-          if (result instanceof Promise) {
-            result.catch((error: unknown) =>
-              log(`${this.name} listener failed: ${errorText(error)}`),
-            );
-          }
-        } catch (error) {
-          log(`${this.name} listener failed: ${errorText(error)}`);
-        }
+        fireAndForget(() => entry.listener(value), { prefix: `${this.name} listener failed: ` });
       });
     }
   }

@@ -1,17 +1,9 @@
 // Typed reads of the argument maps native sides send. A wrong or missing value throws a
 // PlatformException, which the method channel turns into an error answer for the native side.
+import { isMap, type ValueMap } from '../base/values.js';
 import { PlatformException } from '../platform/channels/index.js';
 
-export type ArgMap = Record<string, unknown>;
-
-export function isMap(value: unknown): value is ArgMap {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !(value instanceof Uint8Array)
-  );
-}
+export type ArgMap = ValueMap;
 
 function invalid(message: string): PlatformException {
   return new PlatformException('invalid-argument', message);

@@ -1,5 +1,6 @@
 // The app's side of the JPush SDK on the channel "jpush": set-up, alias and tags, push control,
 // local notifications, and the three kinds of push events handed to the coordinator.
+import { fireAndForget } from '../base/fire_and_forget.js';
 import {
   ChannelNames,
   MethodChannel,
@@ -8,6 +9,7 @@ import {
 } from '../platform/channels/index.js';
 import { getPlatform } from '../platform/platform.js';
 import { textKeyed } from './channel_args.js';
+import { sharedInstance } from './shared_instance.js';
 
 export type EventHandler = (event: Record<string, unknown>) => Promise<unknown>;
 
@@ -82,15 +84,8 @@ const eventNames = ['onReceiveNotification', 'onOpenNotification', 'onReceiveMes
 type EventName = (typeof eventNames)[number];
 
 export class JPush {
-  private static shared: JPush | null = null;
-
   static instance(): JPush {
-    const messenger = getPlatform().messenger;
-    // Bound to the installed platform's messenger: a newly installed platform gets its own.
-    if (JPush.shared?.channel.messenger !== messenger) {
-      JPush.shared = new JPush(new MethodChannel(ChannelNames.push, messenger));
-    }
-    return JPush.shared;
+    return sharedInstance(ChannelNames.push, (channel) => new JPush(channel));
   }
 
   private _onReceiveNotification: EventHandler | null = null;
@@ -112,7 +107,7 @@ export class JPush {
       debug?: boolean;
     } = {},
   ): void {
-    this.fireAndForget('setup', {
+    this.invokeUnawaited('setup', {
       appKey: options.appKey ?? null,
       channel: options.channel ?? '',
       production: options.production ?? null,
@@ -123,7 +118,7 @@ export class JPush {
   /** iOS only; not waited for. */
   applyPushAuthority(settings: NotificationSettingsIOS = new NotificationSettingsIOS()): void {
     if (!this.isIos) return;
-    this.fireAndForget('applyPushAuthority', settings.toMap());
+    this.invokeUnawaited('applyPushAuthority', settings.toMap());
   }
 
   /** The list itself is the argument, not a map holding it. */
@@ -149,7 +144,7 @@ export class JPush {
   /** iOS only; not waited for. */
   resetBadgeNumber(): void {
     if (!this.isIos) return;
-    this.fireAndForget('resetBadgeNumber', {});
+    this.invokeUnawaited('resetBadgeNumber', {});
   }
 
   async stopPush(): Promise<void> {
@@ -207,9 +202,8 @@ export class JPush {
     return null;
   }
 
-  private fireAndForget(method: string, args: unknown): void {
-    this.channel.invokeMethod(method, args).catch(() => {
-      // Left unobserved on purpose: the SDK's set-up answers carry nothing the app uses.
-    });
+  /** The SDK's set-up answers carry nothing the app uses; only a failure is worth a line. */
+  private invokeUnawaited(method: string, args: unknown): void {
+    fireAndForget(this.channel.invokeMethod(method, args));
   }
 }

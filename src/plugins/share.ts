@@ -1,14 +1,16 @@
 // The app's side of the native share SDKs (WeChat, Moments, QQ, Qzone, Weibo). Images named by
 // URL are downloaded first, so the native side always gets local files where it can.
-import { textForm } from '../base/service.js';
+import { signingText } from '../base/service.js';
 import { httpDownload } from '../base/utils/http.js';
 import { makeTmpSubdir } from '../base/utils/tmp.js';
+import { isMap } from '../base/values.js';
 import { Config } from '../const/config.js';
 import { ChannelNames, MethodChannel, type MethodCall } from '../platform/channels/index.js';
 import { errorText, log } from '../platform/log.js';
 import { getPlatform } from '../platform/platform.js';
 import { BroadcastStream } from './broadcast.js';
-import { isMap, textKeyed } from './channel_args.js';
+import { textKeyed } from './channel_args.js';
+import { sharedInstance } from './shared_instance.js';
 
 /** The temporary folder every share's images are written to; emptied by each pass. */
 export const shareFolderName = 'qiv.share';
@@ -34,15 +36,8 @@ function logFailure(what: string, error: unknown): void {
 }
 
 export class SharePlugin {
-  private static shared: SharePlugin | null = null;
-
   static instance(): SharePlugin {
-    const messenger = getPlatform().messenger;
-    // Bound to the installed platform's messenger: a newly installed platform gets its own.
-    if (SharePlugin.shared?.channel.messenger !== messenger) {
-      SharePlugin.shared = new SharePlugin(new MethodChannel(ChannelNames.share, messenger));
-    }
-    return SharePlugin.shared;
+    return sharedInstance(ChannelNames.share, (channel) => new SharePlugin(channel));
   }
 
   private readonly notifyStream = new BroadcastStream<Record<string, unknown>>('onShareNotify');
@@ -139,7 +134,7 @@ export class SharePlugin {
     try {
       if ('app' in args) {
         // The text form of the signing text: a list goes as "[wx, qq]", a map as "{k: v}".
-        const app = textForm(args.app);
+        const app = signingText(args.app);
         args.app = app;
         const apiKey = targetKey(app);
         if (apiKey !== null) args.apiKey = apiKey;

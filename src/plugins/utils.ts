@@ -2,17 +2,11 @@
 // Other systems have no such service, so their answers are made here without sending.
 import { ChannelNames, MethodChannel } from '../platform/channels/index.js';
 import { getPlatform } from '../platform/platform.js';
+import { sharedInstance } from './shared_instance.js';
 
 export class UtilsPlugin {
-  private static shared: UtilsPlugin | null = null;
-
   static instance(): UtilsPlugin {
-    const messenger = getPlatform().messenger;
-    // Bound to the installed platform's messenger: a newly installed platform gets its own.
-    if (UtilsPlugin.shared?.channel.messenger !== messenger) {
-      UtilsPlugin.shared = new UtilsPlugin(new MethodChannel(ChannelNames.utils, messenger));
-    }
-    return UtilsPlugin.shared;
+    return sharedInstance(ChannelNames.utils, (channel) => new UtilsPlugin(channel));
   }
 
   private constructor(readonly channel: MethodChannel) {

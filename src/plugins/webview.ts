@@ -8,11 +8,11 @@ import {
   PlatformException,
   type MethodCall,
 } from '../platform/channels/index.js';
-import { getPlatform } from '../platform/platform.js';
 import { BroadcastStream } from './broadcast.js';
 import { argMap, readDouble, readInt, readText, textKeyed } from './channel_args.js';
 import type { JavascriptChannel } from './javascript_channel.js';
 import { JavascriptMessage } from './javascript_message.js';
+import { forgetSharedInstance, sharedInstance } from './shared_instance.js';
 
 export enum WebViewState {
   shouldStart = 'shouldStart',
@@ -111,16 +111,9 @@ export function rectToMap(rect: WebviewRect): Record<string, number> {
 }
 
 export class WebviewPlugin {
-  private static shared: WebviewPlugin | null = null;
-
   /** The shared instance, created (and bound to the webview channel) on first use. */
   static instance(): WebviewPlugin {
-    const messenger = getPlatform().messenger;
-    // Bound to the installed platform's messenger: a newly installed platform gets its own.
-    if (WebviewPlugin.shared?.channel.messenger !== messenger) {
-      WebviewPlugin.shared = new WebviewPlugin(new MethodChannel(ChannelNames.webview, messenger));
-    }
-    return WebviewPlugin.shared;
+    return sharedInstance(ChannelNames.webview, (channel) => new WebviewPlugin(channel));
   }
 
   private readonly backStream = new BroadcastStream<void>('onBack');
@@ -276,7 +269,7 @@ export class WebviewPlugin {
     ]) {
       stream.close();
     }
-    if (WebviewPlugin.shared === this) WebviewPlugin.shared = null;
+    forgetSharedInstance(ChannelNames.webview, this);
   }
 
   private async handleMessage(call: MethodCall): Promise<unknown> {

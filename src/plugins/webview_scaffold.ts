@@ -1,5 +1,6 @@
 // The screen element that places the native webview: a placeholder reserves the area, and the
 // native view is launched over the placeholder's painted rectangle and follows it when it moves.
+import { fireAndForget } from '../base/fire_and_forget.js';
 import type { JsCallHandler } from '../base/jscall_handler.js';
 import {
   Center,
@@ -19,7 +20,6 @@ import {
   type Widget,
   type WidgetOptions,
 } from '../platform/toolkit/index.js';
-import { errorText, log } from '../platform/log.js';
 import type { StreamSubscription } from './broadcast.js';
 import type { JavascriptChannel } from './javascript_channel.js';
 import { WebviewPlugin, WebViewState } from './webview.js';
@@ -95,11 +95,6 @@ function sameRect(a: EdgeRect, b: EdgeRect): boolean {
   return a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom;
 }
 
-/** Launch, resize, show and close are fire-and-forget; their failures belong to the channel. */
-function unawaited(command: Promise<unknown>): void {
-  command.catch((error: unknown) => log(errorText(error)));
-}
-
 export class WebviewScaffoldState extends State<WebviewScaffold> {
   webviewReference!: WebviewPlugin;
   _rect: EdgeRect | null = null;
@@ -113,7 +108,7 @@ export class WebviewScaffoldState extends State<WebviewScaffold> {
     this.webviewReference = options.webviewPluginReference ?? WebviewPlugin.instance();
     this.webviewReference.setJsCallHandler(options.jsCallHandler);
     // Each scaffold starts from no native view.
-    unawaited(this.webviewReference.close());
+    fireAndForget(this.webviewReference.close());
     this._onBack = this.webviewReference.onBack.subscribe(async () => {
       if (!this.mounted) return;
       const route = this._topMostRoute();
@@ -121,12 +116,12 @@ export class WebviewScaffoldState extends State<WebviewScaffold> {
       // What the navigator's maybePop would ask, done here so the webview can be closed first.
       const disposition = await route.willPop();
       if (disposition !== 'pop' || !this.mounted) return;
-      if (route === ModalRoute.of(this.context)) unawaited(this.webviewReference.close());
+      if (route === ModalRoute.of(this.context)) fireAndForget(this.webviewReference.close());
       Navigator.of(this.context).pop();
     });
     if (options.hidden === true) {
       this._onStateChanged = this.webviewReference.onStateChanged.subscribe((state) => {
-        if (state.type === WebViewState.finishLoad) unawaited(this.webviewReference.show());
+        if (state.type === WebViewState.finishLoad) fireAndForget(this.webviewReference.show());
       });
     }
   }
@@ -157,7 +152,7 @@ export class WebviewScaffoldState extends State<WebviewScaffold> {
     if (this._resizeTimer !== null) clearTimeout(this._resizeTimer);
     this._resizeTimer = setTimeout(() => {
       this._resizeTimer = null;
-      if (this._rect !== null) unawaited(this.webviewReference.resize(this._rect));
+      if (this._rect !== null) fireAndForget(this.webviewReference.resize(this._rect));
     }, resizeDelayMs);
   };
 
@@ -165,7 +160,7 @@ export class WebviewScaffoldState extends State<WebviewScaffold> {
     const o = this.widget.options;
     // Options the caller left out go as undefined, so the channel puts its own defaults.
     const given = <T>(value: T | null | undefined): T | undefined => value ?? undefined;
-    unawaited(
+    fireAndForget(
       this.webviewReference.launch(o.url, {
         headers: o.headers ?? null,
         javascriptChannels: o.javascriptChannels ?? null,
@@ -218,7 +213,7 @@ export class WebviewScaffoldState extends State<WebviewScaffold> {
       clearTimeout(this._resizeTimer);
       this._resizeTimer = null;
     }
-    unawaited(this.webviewReference.close());
+    fireAndForget(this.webviewReference.close());
     if (this.widget.options.hidden === true) this._onStateChanged?.cancel();
     this.webviewReference.dispose();
     super.dispose();

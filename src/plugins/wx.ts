@@ -1,10 +1,10 @@
 // The app's side of the native WeChat SDK, and the OAuth code exchange done from the device.
 import { httpGet, httpGetRaw } from '../base/utils/http.js';
+import { isMap } from '../base/values.js';
 import { Config } from '../const/config.js';
 import { ChannelNames, MethodChannel, PlatformException } from '../platform/channels/index.js';
 import { errorText, log } from '../platform/log.js';
-import { getPlatform } from '../platform/platform.js';
-import { isMap } from './channel_args.js';
+import { sharedInstance } from './shared_instance.js';
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -18,15 +18,8 @@ function parseJson(text: string, what: string): unknown {
 }
 
 export class WxPlugin {
-  private static shared: WxPlugin | null = null;
-
   static instance(): WxPlugin {
-    const messenger = getPlatform().messenger;
-    // Bound to the installed platform's messenger: a newly installed platform gets its own.
-    if (WxPlugin.shared?.channel.messenger !== messenger) {
-      WxPlugin.shared = new WxPlugin(new MethodChannel(ChannelNames.wx, messenger));
-    }
-    return WxPlugin.shared;
+    return sharedInstance(ChannelNames.wx, (channel) => new WxPlugin(channel));
   }
 
   private constructor(readonly channel: MethodChannel) {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { verifyBody } from '../../dev/signature.js';
 import { installNodePlatform } from '../../host/node_platform.js';
-import { Service, textForm } from '../../src/base/service.js';
+import { Service, signingText } from '../../src/base/service.js';
 import { Config } from '../../src/const/config.js';
 import { captureLog } from '../../src/platform/log.js';
 import { devConfigFile, installTestPlatform } from '../support/platform.js';
@@ -232,7 +232,7 @@ describe('Service.call answers', () => {
   });
 });
 
-describe('textForm', () => {
+describe('signingText', () => {
   it.each([
     ['text', 'abc', 'abc'],
     ['an integer', 1, '1'],
@@ -254,7 +254,7 @@ describe('textForm', () => {
     ['a map in its order', { b: 1, a: [true, { c: 'd' }] }, '{b: 1, a: [true, {c: d}]}'],
     ['an empty map', {}, '{}'],
   ])('%s', (_what, value, expected) => {
-    expect(textForm(value)).toBe(expected);
+    expect(signingText(value)).toBe(expected);
   });
 });
 

@@ -162,12 +162,12 @@ describe('the app on the device host', () => {
     // Login, then the backend's authorisation page, whose consent the policy follows.
     expect(await call('ali', 'auth')).toMatchObject({ error: 0, token_type: 'Bearer' });
     expect(await app.device.page.page.locator('#mavelo-frame-ali').count()).toBe(0);
-    expect(
-      await call('ali', 'showTaokeItemByUrlWeb', { itemId: '123456789', rect: { top: 100 } }),
-    ).toEqual({ error: 0 });
   });
 
   it('delivers the item seen in the native Taobao page to the page, and back closes that page', async () => {
+    expect(
+      await call('ali', 'showTaokeItemByUrlWeb', { itemId: '123456789', rect: { top: 100 } }),
+    ).toEqual({ error: 0 });
     await until(async () =>
       expect((await events()).find((e) => e.name === 'externalItem')?.params).toMatchObject({
         action: 'found',

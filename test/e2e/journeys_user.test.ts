@@ -36,6 +36,22 @@ async function signIn(phone: string): Promise<void> {
   await site().click('#login');
 }
 
+/**
+ * The known user 10001 signed in, whoever was signed in before: the state the journeys after a
+ * sign-in start from, reached here so that each of them also runs alone.
+ */
+async function signedInKnownUser(): Promise<void> {
+  await openTab('me');
+  const state = await textOf('#login-state');
+  if (state === 'Signed in as 10001') return;
+  if (state !== 'Not signed in') {
+    await site().click('#logout');
+    await until(async () => expect(await textOf('#login-state')).toBe('Not signed in'));
+  }
+  await signIn('13800138000');
+  await until(async () => expect(await textOf('#login-state')).toBe('Signed in as 10001'));
+}
+
 function findFile(dir: string, name: string): string | null {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
@@ -107,6 +123,7 @@ describe('signing in and out', () => {
   });
 
   it('signing out clears the user; a known user gets no sign-up banner', async () => {
+    await signedInKnownUser();
     await site().click('#logout');
     await until(async () => expect(await textOf('#login-state')).toBe('Not signed in'));
     expect(prefs('user_id')).toBe('');
@@ -123,6 +140,7 @@ describe('signing in and out', () => {
 
 describe('head picture', () => {
   it('reaches the backend as "base64://..." and the page hears the backend\'s answer', async () => {
+    await signedInKnownUser();
     const picture = PNG.sync.write(
       Object.assign(new PNG({ width: 6, height: 6 }), { data: Buffer.alloc(144, 0x5a) }),
     );
@@ -145,6 +163,7 @@ describe('head picture', () => {
 
 describe('WeChat number', () => {
   it('goes to the backend as a form post and arrives as the text the user typed', async () => {
+    await signedInKnownUser();
     await site().fill('#weixin-num', '梅朵_wx01');
     await site().click('#weixin-save');
     await until(() => expect(run.world.peers.backend.weixinNums.get('10001')).toBe('梅朵_wx01'));
@@ -261,6 +280,7 @@ describe('bridge console and tools', () => {
     ['#bg-light', 'dark'],
     ['#icons-light', 'light'],
   ])('%s gives the status bar %s icons', async (button, icons) => {
+    await openTab('tools');
     await site().click(button);
     const statusBar = run.journey.app.device.page.page.locator('#statusbar');
     await until(async () =>
@@ -341,6 +361,8 @@ describe('WeChat and sharing', () => {
 
 describe('share poster', () => {
   it('"gen_poster" writes poster.png showing the item, its red price and the QR code', async () => {
+    await openTab('home');
+    await site().click('#items .card >> nth=0');
     await site().getByRole('button', { name: 'Share poster' }).click();
     const file = await until(
       () => {

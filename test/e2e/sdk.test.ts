@@ -132,6 +132,27 @@ describe('headless stand-ins', () => {
     push = new PushStandIn(pair.native, sheets, 'android', dataDir);
   });
 
+  let pushSetUp = false;
+  /** The app's end of push: its handler recording into `appCalls`, the service set up once. */
+  function setUpPush(): MethodChannel {
+    const jpush = channel(ChannelNames.push);
+    if (pushSetUp) return jpush;
+    pushSetUp = true;
+    jpush.setMethodCallHandler((call) => {
+      appCalls.push(call);
+      return null;
+    });
+    jpush
+      .invokeMethod('setup', {
+        appKey: 'k',
+        channel: 'developer-default',
+        production: false,
+        debug: false,
+      })
+      .catch(() => undefined);
+    return jpush;
+  }
+
   it('downloads the upgrade into the downloads folder and reports its status', async () => {
     const utilsChannel = channel(ChannelNames.utils);
     expect(await utilsChannel.invokeMethod('downloadStatus', {})).toEqual({
@@ -173,18 +194,7 @@ describe('headless stand-ins', () => {
     );
     // The app has not set the service up: the event waits instead of being lost.
     await push.notify(event);
-    jpush.setMethodCallHandler((call) => {
-      appCalls.push(call);
-      return null;
-    });
-    jpush
-      .invokeMethod('setup', {
-        appKey: 'k',
-        channel: 'developer-default',
-        production: false,
-        debug: false,
-      })
-      .catch(() => undefined);
+    setUpPush();
     await until(() => expect(appCalls.map((c) => c.method)).toEqual(['onReceiveNotification']));
     expect(appCalls[0]!.arguments).toEqual({
       title: '上新',
@@ -213,7 +223,7 @@ describe('headless stand-ins', () => {
   });
 
   it('shows a local notification at its fire time', async () => {
-    const jpush = channel(ChannelNames.push);
+    const jpush = setUpPush();
     const before = appCalls.length;
     await jpush.invokeMethod('sendLocalNotification', {
       id: 7,

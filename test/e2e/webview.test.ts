@@ -31,6 +31,49 @@ function calls(method: string): MethodCall[] {
   return received.filter((call) => call.method === method);
 }
 
+const finishedLoads = (): number =>
+  calls('onState').filter((c) => (c.arguments as { type: string }).type === 'finishLoad').length;
+
+/** Waits for the next finished load after this call. */
+function nextLoad(): Promise<void> {
+  const count = finishedLoads();
+  return until(() => expect(finishedLoads()).toBeGreaterThan(count));
+}
+
+/** The events the site's page has heard so far. */
+const heard = (frame: Frame): Promise<unknown[][]> =>
+  frame.evaluate(() => (window as unknown as { events: unknown[][] }).events);
+
+/**
+ * A webview of its own for one test: the site's page launched afresh (any webview before it is
+ * replaced), loaded and listening. Each test starts from here, so any one of them runs alone.
+ */
+async function launchSite(options: Record<string, unknown> = {}): Promise<Frame> {
+  const load = nextLoad();
+  await app.invokeMethod('launch', {
+    url: `${site.origin}/index.html`,
+    withJavascript: true,
+    rect: { left: 0, top: 80, width: 360, height: 560 },
+    ...options,
+  });
+  await load;
+  const frame = webview.currentFrame!;
+  await until(async () =>
+    expect(
+      await frame.evaluate(() => typeof (window as unknown as { events?: unknown }).events),
+    ).toBe('object'),
+  );
+  return frame;
+}
+
+/** Closes the webview if one is open, so that events queue as before the first launch. */
+async function closeWebview(): Promise<void> {
+  const frames = device.page.locator('#mavelo-frame-webview');
+  if ((await frames.count()) === 0) return;
+  await app.invokeMethod('close');
+  await until(async () => expect(await frames.count()).toBe(0));
+}
+
 beforeAll(async () => {
   bed = await openWebviewBed((foreignOrigin) => ({
     '/index.html': sitePage(foreignOrigin),
@@ -54,6 +97,8 @@ afterAll(async () => {
 
 describe('the webview over the device page', () => {
   it('launches with first-load headers, reports the load, and hands queued events over in order', async () => {
+    await closeWebview();
+    const statesBefore = calls('onState').length;
     // Sent before the webview exists (the notification that opened the app): kept for the page.
     await app.invokeMethod('notifyEvent', {
       event_name: 'pushNotification',
@@ -78,7 +123,9 @@ describe('the webview over the device page', () => {
         'finishLoad',
       ),
     );
-    const states = calls('onState').map((c) => c.arguments as { type: string; url: string });
+    const states = calls('onState')
+      .slice(statesBefore)
+      .map((c) => c.arguments as { type: string; url: string });
     expect(states[0]).toMatchObject({ type: 'startLoad', url: `${site.origin}/index.html` });
     expect(calls('onUrlChanged').map((c) => (c.arguments as { url: string }).url)).toContain(
       `${site.origin}/index.html`,
@@ -115,7 +162,7 @@ describe('the webview over the device page', () => {
   });
 
   it('answers a page call with the reply the app gave, and delivers a later event at once', async () => {
-    const frame = webview.currentFrame!;
+    const frame = await launchSite();
     const reply = await frame.evaluate(() =>
       (
         window as unknown as {
@@ -133,14 +180,13 @@ describe('the webview over the device page', () => {
       args: '[{"action":"get_clipboard","params":{"x":"中文"}}]',
     });
 
+    const before = (await heard(frame)).length;
     await app.invokeMethod('notifyEvent', {
       event_name: 'pushNotification',
       event_params: '{"n":2}',
     });
     await until(async () =>
-      expect(
-        await frame.evaluate(() => (window as unknown as { events: unknown[][] }).events.slice(5)),
-      ).toEqual([
+      expect((await heard(frame)).slice(before)).toEqual([
         ['pushNotification', { n: 2 }],
         ['*', 'pushNotification'],
       ]),
@@ -148,9 +194,13 @@ describe('the webview over the device page', () => {
   });
 
   it('refuses a page call from a frame of another origin, which also has no bridge', async () => {
-    const frame = webview.currentFrame!;
-    const foreignFrame = frame.childFrames().find((f) => f.url().startsWith(foreign.origin))!;
-    expect(foreignFrame).toBeDefined();
+    const frame = await launchSite();
+    let foreignFrame: Frame | undefined;
+    await until(() => {
+      foreignFrame = frame.childFrames().find((f) => f.url().startsWith(foreign.origin));
+      expect(foreignFrame).toBeDefined();
+    });
+    if (foreignFrame === undefined) throw new Error('the foreign frame is not there');
     expect(
       await foreignFrame.evaluate(
         () => typeof (window as unknown as { MaveloBridge?: unknown }).MaveloBridge,
@@ -206,18 +256,9 @@ describe('the webview over the device page', () => {
   });
 
   it('honours the launch options a desktop browser can: agent, cookies, storage, scripts', async () => {
+    await launchSite();
     const frame = (): Frame => webview.currentFrame!;
-    const loaded = async (): Promise<void> => {
-      const count = calls('onState').filter(
-        (c) => (c.arguments as { type: string }).type === 'finishLoad',
-      ).length;
-      await until(() =>
-        expect(
-          calls('onState').filter((c) => (c.arguments as { type: string }).type === 'finishLoad')
-            .length,
-        ).toBeGreaterThan(count),
-      );
-    };
+    const loaded = nextLoad;
     await frame().evaluate(() => {
       document.cookie = 'seen=1; path=/';
     });
@@ -249,19 +290,10 @@ describe('the webview over the device page', () => {
     expect(
       site.requests.filter((r) => r.path === '/index.html').at(-1)?.headers['user-agent'],
     ).not.toBe('MaveloTest/1');
-
-    // Back to a default webview for the tests after this one.
-    load = loaded();
-    await app.invokeMethod('launch', { url: `${site.origin}/index.html` });
-    await load;
-    await until(async () =>
-      expect(
-        await frame().evaluate(() => typeof (window as unknown as { events?: unknown }).events),
-      ).toBe('object'),
-    );
   });
 
   it('evaluates scripts as text and reports HTTP errors, back and destruction', async () => {
+    await launchSite({ headers: { 'X-Mavelo-Test': 'first' } });
     await expect(
       app.invokeMethod('eval', { code: 'document.getElementById("hello").textContent' }),
     ).resolves.toBe('site');
@@ -291,8 +323,9 @@ describe('the webview over the device page', () => {
     await webview.currentFrame!.locator('body').press('Escape');
     await until(() => expect(calls('onBack')).toHaveLength(backs + 2));
 
+    const destroyed = calls('onDestroy').length;
     await app.invokeMethod('close');
-    await until(() => expect(calls('onDestroy').length).toBe(1));
+    await until(() => expect(calls('onDestroy').length).toBe(destroyed + 1));
     expect(await device.page.locator('#mavelo-frame-webview').count()).toBe(0);
     await expect(app.invokeMethod('eval', { code: '1' })).rejects.toMatchObject({
       code: 'not-open',

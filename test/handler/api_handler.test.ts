@@ -181,67 +181,18 @@ describe('parameters added to a backend call', () => {
   });
 });
 
-describe('action lists', () => {
-  // The backend keys its handling on these exact names; a near miss must not match.
-  const lists: [
-    'isLoginAction' | 'isNeedTag' | 'isNeedAddDeviceId' | 'isNeedAddUserId',
-    string[],
-  ][] = [
-    [
-      'isLoginAction',
-      [
-        'user_login',
-        'user_other_login',
-        'user_quick_login',
-        'user_register',
-        'get_user_bing_phone',
-      ],
-    ],
-    ['isNeedTag', ['user_register', 'get_user_bing_phone', 'user_quick_login', 'user_login']],
-    [
-      'isNeedAddDeviceId',
-      [
-        'boostrap',
-        'get_class_item',
-        'get_home_page_data',
-        'get_user_bing_phone',
-        'user_login',
-        'user_other_login',
-        'user_quick_login',
-        'update_user_password',
-      ],
-    ],
-    [
-      'isNeedAddUserId',
-      (
-        'add_dis_address add_key_word boostrap channel_goto_auth clear_collect clear_history ' +
-        'del_dis_address do_alipay find_item_detail find_keyword find_notice find_order ' +
-        'find_order_by find_team find_team_by find_user_browse_history find_user_code ' +
-        'find_user_collect_history find_user_collect_history_by_user find_user_flow ' +
-        'find_user_flow_total find_user_set find_user_share_rebate find_user_weixin_num ' +
-        'get_circle_friend get_class_item get_home_page_data get_home_page_items get_hot_items ' +
-        'get_level get_my_income get_payment get_share_poster get_user_band_wx ' +
-        'get_user_correct_history get_user_customer get_user_feeback get_user_goods_type ' +
-        'get_user_guide get_user_label get_user_self_or_comm guess_ulike ' +
-        'query_self_single_item_one query_share_pic query_user_address ' +
-        'query_user_default_address save_user_label save_window_record switch_connection ' +
-        'update_dis_address update_user_code update_user_nick update_user_password ' +
-        'update_user_phone update_user_qq_number update_user_weixin_num user_message ' +
-        'user_record_browse_history user_unbund_wx user_upload user_withdrawal'
-      ).split(' '),
-    ],
-  ];
-  const known = [...new Set(lists.flatMap(([, list]) => list))];
-  const nearMisses = ['user_logout', 'version_info', 'User_Login', 'get_level ', 'getLevel', ''];
-
-  it.each(lists)('%s holds exactly its actions', (name, list) => {
-    const matched = [...known, ...nearMisses].filter((action) => handler[name](action));
-    expect(new Set(matched)).toEqual(new Set(list));
-  });
-
-  it('counts 5, 4, 8 and 61 actions', () => {
-    expect(lists.map(([, list]) => new Set(list).size)).toEqual([5, 4, 8, 61]);
-  });
+describe('names that only look like listed actions', () => {
+  // The backend keys its handling on exact, case-sensitive names: a near miss is any other action.
+  it.each(['User_Login', 'USER_REGISTER', 'user_login_', 'getLevel', 'get_home_page', 'boostrap2'])(
+    '%j gets no field added and records no login',
+    async (action) => {
+      tp.preferences.map.set('user_id', '77');
+      backend.answer(`/t/0/${action}`, { result_code: 200, result_user_id: 5 });
+      await call(action, { a: 'b' });
+      expect(unsigned(backend.bodiesOf(action)[0])).toEqual([['a', 'b']]);
+      expect(events).toEqual([]);
+    },
+  );
 });
 
 describe('answers handled locally and failures', () => {

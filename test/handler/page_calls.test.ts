@@ -1,20 +1,10 @@
-// Page calls as the page makes them: through the webview channel's "onCallJsHandler", to a
-// registry of the five handlers, with the fake native sides and a loopback backend.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { JsCallHandler } from '../../src/base/jscall_handler.js';
-import { AliHandler } from '../../src/handler/ali_handler.js';
-import { ApiHandler } from '../../src/handler/api_handler.js';
-import type { HandlerBase } from '../../src/handler/handler_base.js';
-import { ShareHandler } from '../../src/handler/share_handler.js';
-import { ShellHandler } from '../../src/handler/shell_handler.js';
-import { WxHandler } from '../../src/handler/wx_handler.js';
+// Page calls as the page makes them: through the webview channel's "onCallJsHandler", to the
+// coordinator's registry of the five handlers, with the fake native sides and a loopback backend.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Confluence } from '../../src/confluence/index.js';
 import { captureLog } from '../../src/platform/log.js';
 import { createFakeNativeSides, type FakeNativeSides } from '../../src/platform/testing/index.js';
-import { AliPlugin } from '../../src/plugins/ali.js';
-import { SharePlugin } from '../../src/plugins/share.js';
-import { UtilsPlugin } from '../../src/plugins/utils.js';
 import { WebviewPlugin } from '../../src/plugins/webview.js';
-import { WxPlugin } from '../../src/plugins/wx.js';
 import type { TestPlatform } from '../support/platform.js';
 import { backendPlatform, mountScreen, settle, type Screen } from './support.js';
 
@@ -24,15 +14,7 @@ let screen: Screen;
 let shellCommands: [string, Record<string, unknown> | null][];
 let logged: ReturnType<typeof captureLog>;
 let tp: TestPlatform;
-
-class Registry implements JsCallHandler {
-  constructor(private readonly handlers: Record<string, HandlerBase>) {}
-  async processCall(handlerName: string, args: unknown[]): Promise<Record<string, unknown> | null> {
-    const handler = this.handlers[handlerName];
-    if (handler === undefined) return {};
-    return handler.process(args, { context: screen.context });
-  }
-}
+let confluence: Confluence;
 
 const page = (handlerName: string, action: string, params?: unknown) =>
   natives.webview.callHandler(handlerName, [
@@ -44,20 +26,26 @@ beforeEach(() => {
   natives = createFakeNativeSides(tp.native);
   screen = mountScreen({ width: 360, height: 640, top: 24, bottom: 0 });
   shellCommands = [];
-  const registry = new Registry({
-    wx: new WxHandler(WxPlugin.instance()),
-    share: new ShareHandler(SharePlugin.instance()),
-    ali: new AliHandler(AliPlugin.instance(), () => undefined),
-    shell: new ShellHandler(UtilsPlugin.instance(), (command, args) => {
+  // No pre-fetched start-up answers: every "api" call goes to the handler.
+  Confluence._initHomePageData = null;
+  Confluence._initBoostrapData = null;
+  confluence = new Confluence(
+    () => screen.context,
+    (command, args) => {
       shellCommands.push([command, args]);
       return Promise.resolve(null);
-    }),
-    api: new ApiHandler(() => undefined),
-  });
-  WebviewPlugin.instance().setJsCallHandler(registry);
+    },
+  );
+  // The start-up (site server, bootstrap, push) is not these tests' business; the registry is.
+  vi.spyOn(confluence, 'additionalInit').mockResolvedValue(undefined);
+  confluence.init();
+  WebviewPlugin.instance().setJsCallHandler(confluence);
   logged = captureLog();
 });
-afterEach(() => logged.stop());
+afterEach(() => {
+  logged.stop();
+  confluence.dispose();
+});
 
 describe('page calls of every handler', () => {
   it('"api" "user_logout" is answered {"result_code": 200} without a request', async () => {
@@ -149,7 +137,10 @@ describe('page calls of every handler', () => {
     },
   );
 
-  it('a handler name that is not registered yields {}', async () => {
-    await expect(page('nobody', 'x')).resolves.toEqual({});
-  });
+  it.each(['nobody', 'API', 'constructor', '__proto__', 'toString'])(
+    'a handler name that is not registered ("%s") yields {}',
+    async (name) => {
+      await expect(page(name, 'x')).resolves.toEqual({});
+    },
+  );
 });

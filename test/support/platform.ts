@@ -7,8 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { Config } from '../../src/const/config.js';
 import { createMessengerPair, type BinaryMessenger } from '../../src/platform/channels/index.js';
 import { installPlatform, type OsName, type Platform } from '../../src/platform/platform.js';
+import { DirPaths } from '../../src/platform/services/dir_paths.js';
 import {
-  DirPaths,
   FakeDeviceInfo,
   FakePermissions,
   MapAssets,

@@ -5,6 +5,7 @@
 // form or passes a size cap, and nothing is held past those caps.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { errorText, log } from '../../platform/log.js';
+import { fireAndForget } from '../fire_and_forget.js';
 import { maxPostBytes, maxPostFieldBytes, maxPostPartHeaderBytes, maxPostParts } from './limits.js';
 import { FormTooLargeError, MultipartReader } from './multipart_reader.js';
 
@@ -228,8 +229,7 @@ export async function handleFormPost(
   }
   try {
     const result = postCB(form);
-    if (result instanceof Promise)
-      result.catch((error: unknown) => log('form post callback error:' + errorText(error)));
+    if (result instanceof Promise) fireAndForget(result, { prefix: 'form post callback error:' });
   } catch (error) {
     log('form post callback error:' + errorText(error));
   }

@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { Config, isAllowedUrl } from '../../const/config.js';
 import { errorText, log } from '../../platform/log.js';
 import { getPlatform } from '../../platform/platform.js';
+import { fireAndForget } from '../fire_and_forget.js';
 import { checkPackage } from '../patch/package_check.js';
 import { removeStaleStaging, type PatchRef } from '../patch/patch_slot.js';
 import { Persist } from '../persist.js';
@@ -252,7 +253,7 @@ export class HttpAssets {
   }
 
   _savePort(port: number): void {
-    Persist.save(PORT_KEY, String(port)).catch((error: unknown) => log(errorText(error)));
+    fireAndForget(Persist.save(PORT_KEY, String(port)));
   }
 
   /**

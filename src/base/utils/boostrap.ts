@@ -4,7 +4,9 @@ import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { Config, isAllowedUrl } from '../../const/config.js';
 import { errorText, log } from '../../platform/log.js';
+import { fireAndForget } from '../fire_and_forget.js';
 import { Persist } from '../persist.js';
+import { isMap } from '../values.js';
 import { getDeviceId, getOsInt } from './device.js';
 import { safeUrl } from './http.js';
 
@@ -172,6 +174,7 @@ export async function boostrap(
   } catch (error) {
     // A silent server would otherwise hold the socket open for the rest of the run.
     exchange.abort();
+    // The abort rejects the answer too; that is the failure logged on the next line.
     exchange.answer.catch(() => undefined);
     log(errorText(error));
     return null;
@@ -180,10 +183,8 @@ export async function boostrap(
   }
   try {
     if (answer === NO_ANSWER) return null;
-    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
-      throw new TypeError('boostrap: the answer is not a JSON object');
-    }
-    const map = answer as Record<string, unknown>;
+    if (!isMap(answer)) throw new TypeError('boostrap: the answer is not a JSON object');
+    const map = answer;
     const ts = map.ts;
     if (typeof ts !== 'number' || !Number.isInteger(ts))
       throw new TypeError('boostrap: "ts" is not an integer');
@@ -200,7 +201,7 @@ export async function boostrap(
     }
     Config.replaceApiPath = base;
     if (base === null || base === '') return null;
-    Persist.save('boostrap', base).catch((error: unknown) => log(errorText(error)));
+    fireAndForget(Persist.save('boostrap', base));
     return base;
   } catch (error) {
     log(errorText(error));

@@ -6,6 +6,7 @@ import { access, unlink } from 'node:fs/promises';
 import { Config, isAllowedUrl } from '../../const/config.js';
 import { errorText, log } from '../../platform/log.js';
 import { fetchPatchStaged } from '../patch/staged_fetch.js';
+import { fireAndForget } from '../fire_and_forget.js';
 import { Persist } from '../persist.js';
 
 const KEY_URL = 'patch_url';
@@ -31,10 +32,6 @@ export async function isSamePatch(url: string, version: number): Promise<boolean
   const storedVersion = await Persist.read(KEY_VERSION);
   if (storedUrl !== url) return false;
   return parseVersion(storedVersion ?? '0') >= version;
-}
-
-function saveLater(key: string, value: string): void {
-  Persist.save(key, value).catch((error: unknown) => log(errorText(error)));
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -70,8 +67,8 @@ export async function _getCachePatchFile(options: CachePatchOptions = {}): Promi
     const version = versionText === 'null' ? null : parseVersion(versionText);
     const path = await _downloadPatch(url, { forceRedownload, version });
     if (path === null) return null;
-    saveLater(KEY_URL, url);
-    saveLater(KEY_VERSION, versionText);
+    fireAndForget(Persist.save(KEY_URL, url));
+    fireAndForget(Persist.save(KEY_VERSION, versionText));
     return validate(path);
   };
   const validate = async (path: string): Promise<string | null> => {
@@ -127,7 +124,7 @@ export async function _downloadPatch(
 /** Starts `_removePatch` without waiting for it; its failures are logged. */
 export function removePatch(): Promise<void> {
   try {
-    _removePatch().catch((error: unknown) => log('removePatch:' + errorText(error)));
+    fireAndForget(_removePatch(), { prefix: 'removePatch:' });
   } catch (error) {
     log('removePatch:' + errorText(error));
   }

@@ -26,8 +26,8 @@ export async function makeTmpSubdir(name: string, recreate: boolean): Promise<st
     await mkdir(path, { mode: 0o700 });
   } catch (error) {
     // an existing directory is kept; a file of that name is not one to write into
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || !(await stat(path)).isDirectory())
-      throw error;
+    const code = error instanceof Error && 'code' in error ? error.code : undefined;
+    if (code !== 'EEXIST' || !(await stat(path)).isDirectory()) throw error;
   }
   return path + '/';
 }

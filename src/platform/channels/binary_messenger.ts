@@ -1,12 +1,18 @@
 // The byte seam between the app and the native sides. Each side holds one end of a pair; every
 // message crosses as bytes, so both sides see copies and never share objects.
+import { log } from '../log.js';
 
 export type MessageHandler = (message: Uint8Array | null) => Promise<Uint8Array | null>;
 
 export interface BinaryMessenger {
   /** Sends to the other end's handler for `channel`; resolves with its reply (null when none). */
   send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null>;
-  /** Installs (or with null removes) this end's handler for messages arriving on `channel`. */
+  /**
+   * Installs (or with null removes) this end's handler for messages arriving on `channel`. A
+   * handler installed over another takes its place, with a log line: the app relies on that in
+   * two places (a fresh webview instance takes over the channel from a disposed one, and the home
+   * screen takes over the lifecycle messages), and anywhere else it is worth seeing.
+   */
   setMessageHandler(channel: string, handler: MessageHandler | null): void;
 }
 
@@ -27,8 +33,13 @@ class PairEnd implements BinaryMessenger {
   }
 
   setMessageHandler(channel: string, handler: MessageHandler | null): void {
-    if (handler === null) this.handlers.delete(channel);
-    else this.handlers.set(channel, handler);
+    if (handler === null) {
+      this.handlers.delete(channel);
+      return;
+    }
+    if (this.handlers.has(channel))
+      log(`channel ${channel}: a new handler replaces the one before`);
+    this.handlers.set(channel, handler);
   }
 }
 

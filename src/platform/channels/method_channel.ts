@@ -1,7 +1,7 @@
 // Named method calls over the messenger: a call is [method, arguments]; a reply is a success
 // envelope [0, result] or an error envelope [1, code, message, details]. No reply at all means
 // nobody handles the channel on the other side.
-import { log } from '../log.js';
+import { errorText, log } from '../log.js';
 import type { BinaryMessenger } from './binary_messenger.js';
 import { StandardMessageCodec, type CodecValue } from './standard_message_codec.js';
 
@@ -90,7 +90,7 @@ export class MethodChannel {
         }
         call = { method: decoded[0], arguments: decoded[1] ?? null };
       } catch (error) {
-        log(`channel ${this.name}: undecodable message: ${(error as Error).message}`);
+        log(`channel ${this.name}: undecodable message: ${errorText(error)}`);
         return codec.encodeMessage([1, 'bad-message', 'Message could not be decoded', null]);
       }
       try {

@@ -1,10 +1,9 @@
 // In-memory stand-ins for the platform services, public to tests and to the host alike.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Assets } from '../services/assets.js';
 import type { Clipboard } from '../services/clipboard.js';
 import type { AndroidDeviceInfo, DeviceInfo, IosDeviceInfo } from '../services/device_info.js';
-import type { Paths } from '../services/paths.js';
 import type { PermissionGroup, PermissionStatus, Permissions } from '../services/permissions.js';
 import type { Preferences } from '../services/preferences.js';
 import type { UrlLauncher } from '../services/url_launcher.js';
@@ -38,28 +37,6 @@ export class MemoryPreferences implements Preferences {
   }
   flush(): Promise<void> {
     return Promise.resolve();
-  }
-}
-
-/** The app's directories under one root: a test's temporary directory, or the host's data directory. */
-export class DirPaths implements Paths {
-  constructor(
-    readonly root: string,
-    readonly hasExternal = false,
-  ) {}
-  private dir(name: string): string {
-    const path = join(this.root, name);
-    mkdirSync(path, { recursive: true, mode: 0o700 });
-    return path;
-  }
-  documents(): Promise<string> {
-    return Promise.resolve(this.dir('documents'));
-  }
-  temporary(): Promise<string> {
-    return Promise.resolve(this.dir('tmp'));
-  }
-  externalStorage(): Promise<string | null> {
-    return Promise.resolve(this.hasExternal ? this.dir('external') : null);
   }
 }
 

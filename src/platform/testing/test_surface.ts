@@ -1,4 +1,5 @@
-// A surface for tests: records every tree the toolkit sends and lets the test play the screen
+// A surface for tests: records the whole tree after every frame the toolkit hands it (a frame may
+// carry only what changed; the surface applies it to its copy) and lets the test play the screen
 // (metrics, rectangles, taps, typing, image progress and frames, capture answers).
 import { PNG } from 'pngjs';
 import type {
@@ -10,7 +11,13 @@ import type {
   SurfaceMetrics,
   SystemUiOverlayStyle,
 } from '../toolkit/surface.js';
-import { type ViewNode, collectViewNodes, findViewNode } from '../toolkit/view_tree.js';
+import {
+  type ViewFrame,
+  type ViewNode,
+  applyViewFrame,
+  collectViewNodes,
+  findViewNode,
+} from '../toolkit/view_tree.js';
 
 export type CaptureAnswer = (
   nodeId: string,
@@ -19,7 +26,10 @@ export type CaptureAnswer = (
 
 export class TestSurface implements Surface {
   metrics: SurfaceMetrics;
+  /** The whole tree after each frame, a copy of its own each. */
   readonly trees: ViewNode[] = [];
+  /** The frames as handed over (copies), for tests of what a frame carries. */
+  readonly frames: ViewFrame[] = [];
   readonly orientations: DeviceOrientation[][] = [];
   readonly overlayStyles: SystemUiOverlayStyle[] = [];
   readonly captures: { nodeId: string; pixelRatio: number }[] = [];
@@ -47,9 +57,10 @@ export class TestSurface implements Surface {
 
   // Surface
 
-  render(tree: ViewNode): void {
-    // Trees cross to the device page as JSON: recording a copy keeps the test honest about it.
-    this.trees.push(JSON.parse(JSON.stringify(tree)) as ViewNode);
+  render(frame: ViewFrame): void {
+    // Trees cross to the device page as JSON: recording copies keeps the test honest about it.
+    this.frames.push(JSON.parse(JSON.stringify(frame)) as ViewFrame);
+    this.trees.push(applyViewFrame(this.lastTree, frame));
   }
   setListener(listener: SurfaceListener | null): void {
     this.listener = listener;

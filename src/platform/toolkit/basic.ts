@@ -6,14 +6,12 @@ import {
   MediaQuery,
   type RenderContext,
   RenderWidget,
-  type SurfaceEventHandlers,
   StatelessWidget,
   type Widget,
   type WidgetOptions,
 } from './framework.js';
 import {
   type Alignment,
-  type BorderRadius,
   type BoxDecoration,
   type Color,
   EdgeInsets,
@@ -177,15 +175,6 @@ export class ClipOval extends BoxLike {
   }
 }
 
-export class ClipRRect extends BoxLike {
-  constructor(readonly options: WidgetOptions & { borderRadius: BorderRadius; child: Widget }) {
-    super(options, options.child);
-  }
-  protected boxStyle(): ViewStyle {
-    return { overflow: 'hidden', borderRadius: this.options.borderRadius.css };
-  }
-}
-
 export type MainAxisAlignment =
   'start' | 'end' | 'center' | 'spaceBetween' | 'spaceAround' | 'spaceEvenly';
 export type CrossAxisAlignment = 'start' | 'end' | 'center' | 'stretch' | 'baseline';
@@ -324,23 +313,6 @@ export class ListView extends RenderWidget {
   }
 }
 
-/** Taps on its child reach `onTap`. */
-export class GestureDetector extends RenderWidget {
-  constructor(readonly options: WidgetOptions & { onTap?: (() => void) | null; child: Widget }) {
-    super(options);
-  }
-  override childWidgets(): Widget[] {
-    return [this.options.child];
-  }
-  override eventHandlers(): SurfaceEventHandlers {
-    return { onTap: this.options.onTap ?? null };
-  }
-  render(context: RenderContext, children: ViewNode[]): ViewNode {
-    const tap = this.options.onTap ? ['tap'] : [];
-    return viewNode('box', { id: context.id, props: { events: tap }, children });
-  }
-}
-
 // ---------------------------------------------------------------------------------------------
 // Text
 
@@ -411,7 +383,7 @@ export class Text extends StatelessWidget {
   }
 }
 
-export class RawText extends RenderWidget {
+class RawText extends RenderWidget {
   constructor(
     readonly options: {
       text: string;

@@ -1,5 +1,12 @@
 // Mounting a widget tree on a surface, the frame loop and the routing of surface events back to
 // the render elements that asked for them.
+//
+// A frame is incremental. It rebuilds the dirty elements, then renders again only the render
+// elements that were rebuilt, deepest first; every other element keeps its node. A node that
+// changed is put in place in its parent's (unchanged) node, so the toolkit's own tree stays
+// whole, and the surface is handed only those changed nodes, each with its subtree, as patches
+// (`ViewFrame`). The first frame, and a frame in which the top node changed, hand the whole tree.
+// The cost of a frame thus follows what changed, not the size of the tree.
 import { errorText, log } from '../log.js';
 import { getPlatform, hasPlatform } from '../platform.js';
 import {
@@ -8,13 +15,13 @@ import {
   InheritedElement,
   type MediaQueryData,
   MediaQuery,
-  type RenderElement,
+  RenderElement,
   type RenderWidget,
   type Widget,
   mediaQueryFromMetrics,
 } from './framework.js';
-import { type Surface, type SurfaceListener, type SurfaceMetrics, isSurface } from './surface.js';
-import { type ViewNode, viewNode } from './view_tree.js';
+import type { Surface, SurfaceListener, SurfaceMetrics } from './surface.js';
+import { type ViewFrame, type ViewNode, type ViewPatch, viewNode } from './view_tree.js';
 
 const maxBuildPasses = 32;
 
@@ -24,16 +31,20 @@ const rootListeners = new Set<(root: ToolkitRoot | null) => void>();
 export class ToolkitRoot implements BuildOwner {
   private readonly dirty = new Set<Element>();
   private readonly byId = new Map<string, RenderElement>();
-  private painted = new Set<string>();
+  private readonly needsRender = new Set<RenderElement>();
+  private rootChanged = true;
+  /** Rendered since the last frame handed over: painted once the next one is. */
+  private unpainted: RenderElement[] = [];
+  private frameNumber = 0;
   private postFrame: (() => void)[] = [];
   private frameScheduled = false;
   private building = false;
   private metrics: SurfaceMetrics;
   private readonly root: InheritedElement;
   private disposed = false;
-  /** Trees sent so far (a count: tests and the host use it to wait for a frame). */
+  /** Frames handed to the surface so far (a count: tests and the host use it to wait for one). */
   frameCount = 0;
-  lastTree: ViewNode | null = null;
+  private tree: ViewNode | null = null;
 
   constructor(
     readonly surface: Surface,
@@ -68,10 +79,27 @@ export class ToolkitRoot implements BuildOwner {
     this.byId.set(element.id, element);
   }
 
+  markNeedsRender(element: RenderElement): void {
+    this.needsRender.add(element);
+  }
+
+  markRootChanged(): void {
+    this.rootChanged = true;
+  }
+
   forget(element: Element): void {
     this.dirty.delete(element);
-    const id = (element as Partial<RenderElement>).id;
-    if (id !== undefined && this.byId.get(id) === element) this.byId.delete(id);
+    if (!(element instanceof RenderElement)) return;
+    this.needsRender.delete(element);
+    if (this.byId.get(element.id) === element) this.byId.delete(element.id);
+  }
+
+  /**
+   * The whole view tree as the last frame left it. It is the toolkit's own tree, changed in
+   * place by later frames: copy what must be kept.
+   */
+  get lastTree(): ViewNode | null {
+    return this.tree;
   }
 
   elementById(id: string): RenderElement | null {
@@ -79,7 +107,7 @@ export class ToolkitRoot implements BuildOwner {
   }
 
   isPainted(id: string): boolean {
-    return this.painted.has(id);
+    return this.byId.get(id)?.painted === true;
   }
 
   mediaQueryData(): MediaQueryData {
@@ -141,30 +169,97 @@ export class ToolkitRoot implements BuildOwner {
   }
 
   private renderNow(): void {
-    let tree: ViewNode;
+    let frame: ViewFrame;
     try {
-      tree = this.root.viewNode() ?? viewNode('box');
+      frame = this.renderChanges();
     } catch (error) {
+      // The next frame hands the whole tree again, whatever this one left half done.
+      this.rootChanged = true;
       log(`toolkit: render failed: ${errorText(error)}`);
       return;
     }
-    const ids = new Set<string>();
-    const walk = (n: ViewNode): void => {
-      if (n.id !== null) ids.add(n.id);
-      n.children.forEach(walk);
-    };
-    walk(tree);
-    this.painted = ids;
-    this.lastTree = tree;
+    // Also what a failed frame rendered: it is in this frame's tree now.
+    for (const el of this.unpainted) el.painted = el.mounted;
+    this.unpainted = [];
     this.frameCount++;
     try {
-      this.surface.render(tree);
+      this.surface.render(frame);
     } catch (error) {
       log(`toolkit: surface render failed: ${errorText(error)}`);
     }
     const callbacks = this.postFrame;
     this.postFrame = [];
     for (const cb of callbacks) this.guard('post-frame callback', cb);
+  }
+
+  /**
+   * Renders the elements marked since the last frame, deepest first, so each finds its children's
+   * nodes current. A node put back in the place of its old one in the parent's node needs nothing
+   * more of the parent; a first node, or a parent whose node does not hold the old one where it
+   * was, makes the parent render too.
+   */
+  private renderChanges(): ViewFrame {
+    const frameNumber = ++this.frameNumber;
+    const byDepth: RenderElement[][] = [];
+    const queued = new Set<RenderElement>();
+    const queue = (el: RenderElement): void => {
+      if (queued.has(el) || !el.mounted) return;
+      queued.add(el);
+      (byDepth[el.depth] ??= []).push(el);
+    };
+    for (const el of this.needsRender) queue(el);
+    this.needsRender.clear();
+    const replaced: RenderElement[] = [];
+    try {
+      this.renderQueued(byDepth, queued, queue, frameNumber, replaced);
+    } catch (error) {
+      // What was not rendered waits for the next frame, the element that failed included.
+      for (const el of queued) if (el.renderedInFrame !== frameNumber) this.needsRender.add(el);
+      throw error;
+    }
+    if (this.rootChanged) {
+      this.rootChanged = false;
+      this.tree = this.root.topRender()?.node ?? viewNode('box');
+      return { tree: this.tree };
+    }
+    // Only the outermost replaced nodes: one inside another's subtree travels with it.
+    const patches: ViewPatch[] = [];
+    for (const el of replaced) {
+      let inside = false;
+      for (let up = el.slotParent; up !== null && !inside; up = up.slotParent)
+        inside = up.renderedInFrame === frameNumber;
+      if (!inside && el.node !== null) patches.push({ id: el.id, node: el.node });
+    }
+    return { patches };
+  }
+
+  private renderQueued(
+    byDepth: RenderElement[][],
+    queued: Set<RenderElement>,
+    queue: (el: RenderElement) => void,
+    frameNumber: number,
+    replaced: RenderElement[],
+  ): void {
+    for (let depth = byDepth.length - 1; depth >= 0; depth--) {
+      for (const el of byDepth[depth] ?? []) {
+        const old = el.node;
+        const node = el.renderNode(frameNumber);
+        this.unpainted.push(el);
+        const holder = el.slotParent;
+        if (old === null || holder === null || holder.node === null || !holder.mounted) {
+          const above = el.renderParent();
+          if (above === null) this.rootChanged = true;
+          else queue(above);
+        } else if (queued.has(holder)) {
+          // The parent renders later in this frame and takes the new node then.
+        } else if (holder.node.children[el.slotIndex] === old) {
+          holder.node.children[el.slotIndex] = node;
+          replaced.push(el);
+        } else {
+          queue(holder);
+        }
+      }
+    }
   }
 
   private guard(what: string, fn: () => void): void {
@@ -227,9 +322,8 @@ export function onRootChanged(listener: (root: ToolkitRoot | null) => void): () 
  * frame before returning. A second call unmounts the tree mounted before.
  */
 export function runApp(app: Widget, surface?: Surface): ToolkitRoot {
-  let target: unknown = surface;
-  if (target === undefined && hasPlatform()) target = getPlatform().surface;
-  if (!isSurface(target)) throw new Error('runApp: no surface given and the platform has none');
+  const target = surface ?? (hasPlatform() ? getPlatform().surface : null);
+  if (target === null) throw new Error('runApp: no surface given and the platform has none');
   activeRoot?.unmount();
   const root = new ToolkitRoot(target, app);
   setActiveRoot(root);

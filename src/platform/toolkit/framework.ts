@@ -1,6 +1,8 @@
 // The retained widget tree: widgets describe, elements hold the tree and its states, and a
-// frame rebuilds the dirty elements and sends one view tree to the surface. Render widgets (the
+// frame rebuilds the dirty elements and hands the surface what changed. Render widgets (the
 // primitives) are the only ones that produce view nodes; every other widget only composes.
+// Each render element keeps its last node, so a frame renders only the elements that were
+// rebuilt and reuses every other node as it is (binding.ts puts the frame together).
 import type { Surface, SurfaceMetrics } from './surface.js';
 import type { ViewNode } from './view_tree.js';
 
@@ -45,6 +47,11 @@ export class GlobalKey<S extends State = State> extends Key {
     const el = this._element;
     return el instanceof StatefulElement ? (el.state as S) : null;
   }
+}
+
+/** A value key with the value equality of its kind: such keys can be looked up by value. */
+function isPlainValueKey(key: Key): key is ValueKey {
+  return key instanceof ValueKey && key.equals === ValueKey.prototype.equals;
 }
 
 function keysEqual(a: Key | null, b: Key | null): boolean {
@@ -278,8 +285,29 @@ export abstract class Element implements BuildContext {
 
   protected abstract performRebuild(): void;
   abstract childElements(): Element[];
-  /** This element's view node, or null when nothing below renders. */
-  abstract viewNode(): ViewNode | null;
+  /** The render element whose node stands for this element in its parent's node, if any. */
+  abstract topRender(): RenderElement | null;
+
+  /** The nearest render element above this one: the one whose node holds this one's node. */
+  renderParent(): RenderElement | null {
+    for (let el = this.parent; el; el = el.parent) if (el instanceof RenderElement) return el;
+    return null;
+  }
+
+  /** @internal the one child of a composing element; a different element re-renders the parent. */
+  child: Element | null = null;
+
+  /**
+   * Takes the child a rebuild reconciled. Another element in the slot (or none) means another
+   * node under the nearest render element, which must then render again.
+   */
+  protected setChild(child: Element | null): void {
+    if (child === this.child) return;
+    this.child = child;
+    const above = this.renderParent();
+    if (above !== null) this.owner.markNeedsRender(above);
+    else this.owner.markRootChanged();
+  }
 
   /** Reconciles one child slot. */
   protected updateChild(child: Element | null, newWidget: Widget | null): Element | null {
@@ -304,38 +332,57 @@ export abstract class Element implements BuildContext {
    * Reconciles a list: a keyed widget takes the old element of the same key and type; an unkeyed
    * one takes the next unkeyed old element if it is of the same type. Old elements not taken are
    * unmounted (before the new ones are built, so disposal never sees a half-built sibling).
+   * Keyed elements are found through a map by key, so a long keyed list costs one look-up each.
    */
   protected updateChildren(oldChildren: Element[], newWidgets: Widget[]): Element[] {
-    const keyed = new Map<Element, true>();
+    // Value keys by their value; other keys (global ones, custom equality) by a scan of the few.
+    const byValue = new Map<unknown, Element[]>();
+    const otherKeyed = new Set<Element>();
     const unkeyed: Element[] = [];
     for (const el of oldChildren) {
-      if (el.widget.key === null) unkeyed.push(el);
-      else keyed.set(el, true);
+      const key = el.widget.key;
+      if (key === null) unkeyed.push(el);
+      else if (isPlainValueKey(key)) {
+        const list = byValue.get(key.value);
+        if (list) list.push(el);
+        else byValue.set(key.value, [el]);
+      } else otherKeyed.add(el);
     }
-    const takenFor: (Element | null)[] = newWidgets.map((w) => {
-      if (w.key !== null) {
-        for (const el of keyed.keys()) {
-          if (Widget.canUpdate(el.widget, w)) {
-            keyed.delete(el);
-            return el;
-          }
-        }
-        return null;
+    const takeKeyed = (w: Widget): Element | null => {
+      const key = w.key!;
+      if (isPlainValueKey(key)) {
+        const list = byValue.get(key.value);
+        const at = list?.findIndex((el) => Widget.canUpdate(el.widget, w)) ?? -1;
+        if (list === undefined || at < 0) return null;
+        const [el] = list.splice(at, 1);
+        return el ?? null;
       }
-      const next = unkeyed[0];
+      for (const el of otherKeyed) {
+        if (Widget.canUpdate(el.widget, w)) {
+          otherKeyed.delete(el);
+          return el;
+        }
+      }
+      return null;
+    };
+    let nextUnkeyed = 0;
+    const takenFor: (Element | null)[] = newWidgets.map((w) => {
+      if (w.key !== null) return takeKeyed(w);
+      const next = unkeyed[nextUnkeyed];
       if (next && Widget.canUpdate(next.widget, w)) {
-        unkeyed.shift();
+        nextUnkeyed++;
         return next;
       }
       if (next) {
         // A different type at this position: the old one goes, positions after it still pair up.
-        unkeyed.shift();
+        nextUnkeyed++;
         next.unmount();
       }
       return null;
     });
-    for (const el of keyed.keys()) el.unmount();
-    for (const el of unkeyed) el.unmount();
+    for (const list of byValue.values()) for (const el of list) el.unmount();
+    for (const el of otherKeyed) el.unmount();
+    for (const el of unkeyed.slice(nextUnkeyed)) el.unmount();
     return newWidgets.map((w, i) => this.updateChild(takenFor[i] ?? null, w) as Element);
   }
 
@@ -382,7 +429,6 @@ export abstract class Element implements BuildContext {
 }
 
 export class StatelessElement extends Element {
-  child: Element | null = null;
   override update(newWidget: Widget): void {
     super.update(newWidget);
     this.dirty = true;
@@ -390,18 +436,17 @@ export class StatelessElement extends Element {
   }
   protected performRebuild(): void {
     const built = (this.widget as StatelessWidget).build(this);
-    this.child = this.updateChild(this.child, built);
+    this.setChild(this.updateChild(this.child, built));
   }
   childElements(): Element[] {
     return this.child ? [this.child] : [];
   }
-  viewNode(): ViewNode | null {
-    return this.child?.viewNode() ?? null;
+  topRender(): RenderElement | null {
+    return this.child?.topRender() ?? null;
   }
 }
 
 export class StatefulElement extends Element {
-  child: Element | null = null;
   readonly state: State;
   constructor(widget: StatefulWidget) {
     super(widget);
@@ -428,7 +473,7 @@ export class StatefulElement extends Element {
   }
   protected performRebuild(): void {
     const built = this.state.build(this);
-    this.child = this.updateChild(this.child, built);
+    this.setChild(this.updateChild(this.child, built));
   }
   protected override disposeSelf(): void {
     this.state.dispose();
@@ -438,13 +483,12 @@ export class StatefulElement extends Element {
   childElements(): Element[] {
     return this.child ? [this.child] : [];
   }
-  viewNode(): ViewNode | null {
-    return this.child?.viewNode() ?? null;
+  topRender(): RenderElement | null {
+    return this.child?.topRender() ?? null;
   }
 }
 
 export class InheritedElement extends Element {
-  child: Element | null = null;
   readonly dependants = new Set<Element>();
   override update(newWidget: Widget): void {
     const old = this.widget as InheritedWidget;
@@ -456,19 +500,30 @@ export class InheritedElement extends Element {
     this.rebuild();
   }
   protected performRebuild(): void {
-    this.child = this.updateChild(this.child, (this.widget as InheritedWidget).child);
+    this.setChild(this.updateChild(this.child, (this.widget as InheritedWidget).child));
   }
   childElements(): Element[] {
     return this.child ? [this.child] : [];
   }
-  viewNode(): ViewNode | null {
-    return this.child?.viewNode() ?? null;
+  topRender(): RenderElement | null {
+    return this.child?.topRender() ?? null;
   }
 }
 
 export class RenderElement extends Element {
   children: Element[] = [];
   readonly id = `n${nextElementId++}`;
+  /** @internal the node this element last rendered (its id is this element's), or null */
+  node: ViewNode | null = null;
+  /** @internal the render element whose node holds this one's, and the position there */
+  slotParent: RenderElement | null = null;
+  /** @internal */
+  slotIndex = -1;
+  /** @internal the frame in which `node` was last rendered */
+  renderedInFrame = -1;
+  /** @internal whether `node` has been handed to the surface */
+  painted = false;
+
   override mount(parent: Element | null, owner: BuildOwner): void {
     owner.register(this);
     super.mount(parent, owner);
@@ -483,17 +538,39 @@ export class RenderElement extends Element {
       this.children,
       (this.widget as RenderWidget).childWidgets(),
     );
+    this.owner.markNeedsRender(this);
+  }
+  protected override disposeSelf(): void {
+    this.node = null;
+    this.slotParent = null;
+    this.painted = false;
   }
   childElements(): Element[] {
     return this.children;
   }
-  viewNode(): ViewNode | null {
+  topRender(): RenderElement | null {
+    return this;
+  }
+
+  /**
+   * Renders this element's node again from its widget and its children's current nodes (which a
+   * frame has rendered first). The node takes this element's id, so a later frame can replace it
+   * alone.
+   */
+  renderNode(frame: number): ViewNode {
     const nodes: ViewNode[] = [];
     for (const child of this.children) {
-      const node = child.viewNode();
-      if (node) nodes.push(node);
+      const top = child.topRender();
+      if (top === null || top.node === null) continue;
+      top.slotParent = this;
+      top.slotIndex = nodes.length;
+      nodes.push(top.node);
     }
-    return (this.widget as RenderWidget).render({ id: this.id, element: this }, nodes);
+    const node = (this.widget as RenderWidget).render({ id: this.id, element: this }, nodes);
+    node.id ??= this.id;
+    this.node = node;
+    this.renderedInFrame = frame;
+    return node;
   }
 }
 
@@ -533,6 +610,10 @@ export interface BuildOwner {
   markDirty(element: Element): void;
   scheduleFrame(): void;
   register(element: RenderElement): void;
+  /** The element's node must be rendered again in the next frame. */
+  markNeedsRender(element: RenderElement): void;
+  /** The tree's top render element is another one (or none): the next frame sends it whole. */
+  markRootChanged(): void;
   forget(element: Element): void;
   elementById(id: string): RenderElement | null;
   mediaQueryData(): MediaQueryData;

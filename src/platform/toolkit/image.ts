@@ -120,7 +120,7 @@ class ImageState extends State<Image> {
   }
 }
 
-export class RawImage extends RenderWidget {
+class RawImage extends RenderWidget {
   constructor(
     readonly o: {
       source: { asset: string } | { src: string };

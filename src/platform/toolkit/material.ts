@@ -1,6 +1,6 @@
 // The app frame and the material-looking pieces the screens use: scaffold, buttons, text field,
 // progress indicator, alert dialog.
-import { Column, DefaultTextStyle, Padding, Row, Text } from './basic.js';
+import { Column, DefaultTextStyle, Padding, Row } from './basic.js';
 import {
   type BuildContext,
   InheritedWidget,
@@ -80,47 +80,6 @@ export class App extends StatelessWidget {
         child: new Navigator({ home: this.options.home }),
       }),
     );
-  }
-}
-
-export class AppBar extends StatelessWidget {
-  constructor(
-    readonly options: WidgetOptions & { title?: Widget | null; backgroundColor?: Color | null },
-  ) {
-    super(options);
-  }
-  build(context: BuildContext): Widget {
-    const theme = Theme.of(context);
-    return new Bar({
-      color: this.options.backgroundColor ?? theme.primaryColor,
-      child: new DefaultTextStyle({
-        style: { color: '#ffffff', fontSize: 20, fontWeight: 500 },
-        child: new Padding({
-          padding: EdgeInsets.symmetric({ horizontal: 16 }),
-          child: this.options.title ?? new Text(''),
-        }),
-      }),
-    });
-  }
-}
-
-class Bar extends RenderWidget {
-  constructor(readonly options: { color: Color; child: Widget }) {
-    super();
-  }
-  override childWidgets(): Widget[] {
-    return [this.options.child];
-  }
-  render(_context: RenderContext, children: ViewNode[]): ViewNode {
-    return viewNode('box', {
-      style: {
-        height: 56,
-        flexShrink: 0,
-        justifyContent: 'center',
-        backgroundColor: this.options.color,
-      },
-      children,
-    });
   }
 }
 
@@ -463,9 +422,4 @@ class DialogCard extends RenderWidget {
       children,
     });
   }
-}
-
-/** Pops the dialog (or page) a button sits in. */
-export function popOf(context: BuildContext, result?: unknown): void {
-  Navigator.of(context).pop(result);
 }

@@ -84,9 +84,6 @@ export class PageRoute<T = unknown> extends Route<T> {
   }
 }
 
-/** The usual name for a full-screen page route. */
-export const MaterialPageRoute = PageRoute;
-
 export class DialogRoute<T = unknown> extends Route<T> {
   constructor(
     readonly builder: WidgetBuilder,

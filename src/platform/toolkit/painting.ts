@@ -158,7 +158,7 @@ export class BoxDecoration {
 
 export type BoxFit = 'fill' | 'contain' | 'cover' | 'fitWidth' | 'fitHeight' | 'none';
 
-export function fitToCss(fit: BoxFit): string {
+function fitToCss(fit: BoxFit): string {
   return {
     fill: '100% 100%',
     contain: 'contain',

@@ -27,7 +27,7 @@ const recent = new Map<string, string[] | null>();
 const recentLimit = 16;
 
 /** Rows of "0"/"1", one string a row; null when the data does not fit any version. */
-export function qrMatrix(data: string, level: QrErrorCorrectLevel): string[] | null {
+function qrMatrix(data: string, level: QrErrorCorrectLevel): string[] | null {
   const cacheKey = `${level}:${data}`;
   if (recent.has(cacheKey)) return recent.get(cacheKey) ?? null;
   const rows = makeMatrix(data, level);

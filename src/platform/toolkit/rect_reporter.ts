@@ -30,7 +30,7 @@ function sameRect(a: Rect, b: Rect): boolean {
   return a.left === b.left && a.top === b.top && a.width === b.width && a.height === b.height;
 }
 
-export class RectReporterState extends State<RectReporter> {
+class RectReporterState extends State<RectReporter> {
   /** The last rectangle the surface reported, or null before the first layout. */
   rect: Rect | null = null;
 

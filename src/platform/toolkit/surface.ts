@@ -1,7 +1,7 @@
 // The screen as the toolkit sees it. The device host implements it over Chromium; tests use
 // TestSurface (src/platform/testing/test_surface.ts). Events flow back through the listener the
 // mounted tree sets.
-import type { ViewNode } from './view_tree.js';
+import type { ViewFrame } from './view_tree.js';
 
 export interface Size {
   width: number;
@@ -67,22 +67,15 @@ export interface SurfaceListener {
 
 export interface Surface {
   readonly metrics: SurfaceMetrics;
-  /** One whole tree per frame; the surface diffs as it likes. */
-  render(tree: ViewNode): void;
+  /**
+   * One frame: the whole tree, or only the nodes that changed since the frame before (see
+   * `ViewFrame`). The surface keeps its own copy of the tree (`applyViewFrame`) and paints it as
+   * it likes.
+   */
+  render(frame: ViewFrame): void;
   setListener(listener: SurfaceListener | null): void;
   /** PNG bytes of the node's painted area at the given pixel ratio; rejects when not painted. */
   capture(nodeId: string, pixelRatio: number): Promise<Uint8Array>;
   setPreferredOrientations(orientations: DeviceOrientation[]): void;
   setSystemUIOverlayStyle(style: SystemUiOverlayStyle): void;
-}
-
-export const InsetsZero: Insets = Object.freeze({ top: 0, right: 0, bottom: 0, left: 0 });
-
-export function isSurface(value: unknown): value is Surface {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as Surface).render === 'function' &&
-    typeof (value as Surface).setListener === 'function'
-  );
 }

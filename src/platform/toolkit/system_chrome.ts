@@ -3,12 +3,7 @@
 // a tree mounted later receives them at once.
 import { getPlatform, hasPlatform } from '../platform.js';
 import { currentRoot, onRootChanged } from './binding.js';
-import {
-  type DeviceOrientation,
-  type Surface,
-  type SystemUiOverlayStyle,
-  isSurface,
-} from './surface.js';
+import { type DeviceOrientation, type Surface, type SystemUiOverlayStyle } from './surface.js';
 
 export type { DeviceOrientation, SystemUiOverlayStyle };
 
@@ -51,11 +46,7 @@ export const SystemUiOverlayStyles = {
 function targetSurface(): Surface | null {
   const root = currentRoot();
   if (root) return root.surface;
-  if (hasPlatform()) {
-    const s = getPlatform().surface;
-    if (isSurface(s)) return s;
-  }
-  return null;
+  return hasPlatform() ? getPlatform().surface : null;
 }
 
 export class SystemChrome {

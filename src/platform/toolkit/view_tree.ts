@@ -1,6 +1,7 @@
-// The view tree is what the toolkit hands a surface each frame. It is plain JSON on purpose: the
-// device host posts it to the device page, which renders it with `renderViewTreeHtml` (html.ts)
-// and patches the DOM with morphdom.
+// The view tree is what the toolkit renders, and a frame hands the surface the part of it that
+// changed (`ViewFrame`). It is plain JSON on purpose: the device host posts the tree to the
+// device page, which renders it with `renderViewTreeHtml` (html.ts) and patches the DOM with
+// morphdom.
 
 export type JsonValue =
   null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -10,9 +11,6 @@ export type JsonValue =
  * unitless properties (flex, opacity, zIndex, fontWeight, lineHeight, flexGrow, flexShrink).
  */
 export type ViewStyle = Record<string, string | number>;
-
-/** What the surface reports back for a node: its kind tells which events it may send. */
-export type ViewEvent = 'tap' | 'text' | 'image' | 'rect' | 'capture';
 
 export type ViewKind =
   | 'box'
@@ -32,7 +30,11 @@ export type ViewKind =
 
 export interface ViewNode {
   kind: ViewKind;
-  /** Stable across frames for one element; events from the surface name it. Null when unused. */
+  /**
+   * Stable across frames for one element; events from the surface and patches name it. Every
+   * node a render element makes carries its element's id; nodes inside one (if a primitive makes
+   * more than one) may have none.
+   */
   id: string | null;
   style: ViewStyle;
   /** Kind-specific values: "text", "src", "value", "placeholder", "modules", "events" ... */
@@ -81,4 +83,49 @@ export function collectViewNodes(
   };
   if (tree) walk(tree);
   return out;
+}
+
+/** A node that replaces the node of the same id, with its whole subtree. */
+export interface ViewPatch {
+  id: string;
+  node: ViewNode;
+}
+
+/**
+ * What one frame hands the surface: the whole tree (the first frame, or when the top node
+ * changed), or only the nodes that changed since the frame before. A frame with no patches
+ * changed nothing. The nodes are the toolkit's own and change in later frames: a surface copies
+ * what it keeps (`applyViewFrame`).
+ */
+export type ViewFrame =
+  { tree: ViewNode; patches?: undefined } | { tree?: undefined; patches: ViewPatch[] };
+
+function copyNode(node: ViewNode): ViewNode {
+  // The tree crosses to the device page as JSON: copying through JSON keeps every surface honest
+  // about what survives the crossing.
+  return JSON.parse(JSON.stringify(node)) as ViewNode;
+}
+
+/**
+ * The tree after `frame`, as a copy of its own: `tree` (the tree before, which is left as it was)
+ * with each patch's node in place of the node of its id. A patch whose id is not in the tree is a
+ * fault of the sender and throws.
+ */
+export function applyViewFrame(tree: ViewNode | null, frame: ViewFrame): ViewNode {
+  if (frame.tree !== undefined) return copyNode(frame.tree);
+  if (tree === null) throw new Error('a patch frame arrived before any tree');
+  const byId = new Map<string, ViewNode>();
+  for (const patch of frame.patches) byId.set(patch.id, patch.node);
+  let found = 0;
+  const rebuild = (node: ViewNode): ViewNode => {
+    const patched = node.id !== null ? byId.get(node.id) : undefined;
+    if (patched !== undefined) {
+      found++;
+      return copyNode(patched);
+    }
+    return { ...node, children: node.children.map(rebuild) };
+  };
+  const next = byId.size === 0 ? copyNode(tree) : rebuild(tree);
+  if (found !== byId.size) throw new Error('a patch names a node that is not in the tree');
+  return next;
 }

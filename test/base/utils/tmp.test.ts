@@ -13,7 +13,7 @@ import { describe, expect, it } from 'vitest';
 import { Persist } from '../../../src/base/persist.js';
 import { Utils } from '../../../src/base/utils/index.js';
 import { captureLog } from '../../../src/platform/log.js';
-import { DirPaths } from '../../../src/platform/testing/index.js';
+import { DirPaths } from '../../../src/platform/services/dir_paths.js';
 import { installTestPlatform } from '../../support/platform.js';
 
 describe('temporary base and subdirectories', () => {

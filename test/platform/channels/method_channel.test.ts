@@ -129,3 +129,21 @@ describe('BasicMessageChannel', () => {
     expect(log.lines).toEqual(['channel mavelo/lifecycle: message handler failed: not now']);
   });
 });
+
+describe('a handler installed over another', () => {
+  it('takes over the channel and says so; removing and installing afresh is silent', async () => {
+    const { app, native } = channels('mavelo/takeover');
+    const log = captureLog();
+    try {
+      native.setMethodCallHandler(() => 'first');
+      native.setMethodCallHandler(() => 'second');
+      expect(await app.invokeMethod('who')).toBe('second');
+      native.setMethodCallHandler(null);
+      native.setMethodCallHandler(() => 'third');
+      expect(await app.invokeMethod('who')).toBe('third');
+    } finally {
+      log.stop();
+    }
+    expect(log.lines).toEqual(['channel mavelo/takeover: a new handler replaces the one before']);
+  });
+});

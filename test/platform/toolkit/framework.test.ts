@@ -6,6 +6,7 @@ import {
   Column,
   GlobalKey,
   InheritedWidget,
+  type Key,
   State,
   StatefulWidget,
   StatelessWidget,
@@ -195,6 +196,72 @@ describe('keyed reconciliation', () => {
     await settleFrames();
     expect(journal.filter((l) => !l.startsWith('build')).sort()).toEqual([...changes].sort());
     expect(surface.texts()).toEqual(after.map((n) => `${n}:0`));
+  });
+});
+
+/** A key that matches case-insensitively: its own equality, so it is not looked up by value. */
+class LooseKey extends ValueKey<string> {
+  override equals(other: Key): boolean {
+    return other instanceof LooseKey && other.value.toLowerCase() === this.value.toLowerCase();
+  }
+}
+
+describe('keyed children found by their keys', () => {
+  it.each<{ name: string; before: [string, Key][]; after: [string, Key][]; changes: string[] }>([
+    {
+      name: 'one key among many moves to the front and keeps its state',
+      before: Array.from({ length: 20 }, (_, i): [string, Key] => [`p${i}`, new ValueKey(i)]),
+      after: [
+        ['p19', new ValueKey(19)],
+        ...Array.from({ length: 19 }, (_, i): [string, Key] => [`p${i}`, new ValueKey(i)]),
+      ],
+      changes: Array.from({ length: 20 }, (_, i) => `update p${i}->p${i}`),
+    },
+    {
+      name: '0 and -0 are different keys',
+      before: [['zero', new ValueKey(0)]],
+      after: [['minus', new ValueKey(-0)]],
+      changes: ['dispose zero', 'init minus'],
+    },
+    {
+      name: 'a key of its own equality is still found',
+      before: [
+        ['a', new LooseKey('Ab')],
+        ['b', new ValueKey('Ab')],
+      ],
+      after: [
+        ['b2', new ValueKey('Ab')],
+        ['a2', new LooseKey('aB')],
+      ],
+      changes: ['update a->a2', 'update b->b2'],
+    },
+    {
+      name: 'two children of one key value pair up in order',
+      before: [
+        ['x', new ValueKey('k')],
+        ['y', new ValueKey('k')],
+      ],
+      after: [
+        ['x2', new ValueKey('k')],
+        ['y2', new ValueKey('k')],
+      ],
+      changes: ['update x->x2', 'update y->y2'],
+    },
+  ])('$name', async ({ before, after, changes }) => {
+    const journal: string[] = [];
+    const holder = new GlobalKey<HolderState>();
+    const probe = ([name, key]: [string, Key]): Probe => new Probe({ name, journal, key });
+    const surface = mount(
+      new HolderWithKey(
+        holder,
+        (s) => new Column({ children: (s.value === 0 ? before : after).map(probe) }),
+      ),
+    );
+    journal.length = 0;
+    holder.currentState!.setState(() => (holder.currentState!.value = 1));
+    await settleFrames();
+    expect(journal.filter((l) => !l.startsWith('build')).sort()).toEqual([...changes].sort());
+    expect(surface.texts()).toEqual(after.map(([n]) => `${n}:0`));
   });
 });
 

@@ -3,6 +3,7 @@ import { captureLog } from '../../../src/platform/log.js';
 import { TestSurface, settleFrames } from '../../../src/platform/testing/test_surface.js';
 import {
   type BuildContext,
+  ClipRect,
   Column,
   GlobalKey,
   Image,
@@ -11,7 +12,9 @@ import {
   type Rect,
   RectReporter,
   RepaintBoundary,
+  Row,
   SafeArea,
+  Spacer,
   State,
   StatefulWidget,
   StatelessWidget,
@@ -95,6 +98,28 @@ describe('RectReporter', () => {
     await rebuild();
     expect(() => surface.reportRect(id, { left: 1, top: 1, width: 1, height: 1 })).not.toThrow();
     expect(heard).toEqual([]);
+  });
+});
+
+describe('Spacer and ClipRect', () => {
+  it('a spacer takes its share of a row and a clip hides what overflows its child', () => {
+    const { surface } = mount(
+      () =>
+        new Row({
+          children: [
+            new Spacer(),
+            new ClipRect({ child: new Text('in') }),
+            new Spacer({ flex: 2 }),
+          ],
+        }),
+    );
+    const row = surface.find((n) => n.kind === 'row')!;
+    expect(row.children.map((n) => n.style)).toEqual([
+      { flex: '1 1 0px' },
+      { overflow: 'hidden' },
+      { flex: '2 1 0px' },
+    ]);
+    expect(row.children.map((n) => n.children.length)).toEqual([0, 1, 0]);
   });
 });
 

@@ -1,8 +1,5 @@
-// Log helpers of the handlers. The text form of values is the backend client's own, so that ids
-// such as "result_user_id" 42 read "42" here exactly as they do in the signing text.
+// Logging a handler's failure with its stack frames.
 import { errorText, log } from '../platform/log.js';
-
-export { textForm } from '../base/service.js';
 
 /** Logs a failure's text and then its stack frames (the frames only, the text is not repeated). */
 export function logWithStack(error: unknown): void {
