@@ -57,6 +57,8 @@ export function deviceHtml(config: DeviceConfig): string {
   .banner { background: rgba(255, 255, 255, 0.97); border-radius: 10px; padding: 8px 12px; font-size: 13px;
     box-shadow: 0 2px 8px rgba(0, 0, 0, 0.3); pointer-events: auto; cursor: pointer; }
   .banner-title { font-weight: 700; }
+  /* What the app leaves unpainted stays transparent in a capture. */
+  html.capturing, .capturing body, .capturing #phone, .capturing #screen { background: transparent; }
   .capturing #frames, .capturing #statusbar, .capturing #homeindicator, .capturing #sheets, .capturing #banners { visibility: hidden; }
 </style>
 <script>window.__deviceConfig = ${escapeScriptJson(config)};</script>

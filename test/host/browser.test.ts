@@ -1,12 +1,12 @@
 // Finding Chromium: the setting first, then the usual names on PATH, in that order.
-import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium, hasDisplay } from '../../host/browser.js';
+import { makeTempDir } from '../support/temp_dir.js';
 
 function fakeBrowsers(names: string[]): string {
-  const dir = mkdtempSync(join(tmpdir(), 'mavelo-browsers-'));
+  const dir = makeTempDir('mavelo-browsers-');
   for (const name of names) {
     writeFileSync(join(dir, name), '#!/bin/sh\n');
     chmodSync(join(dir, name), 0o755);
@@ -40,7 +40,7 @@ describe('findChromium', () => {
   });
 
   it('skips a directory named like a browser', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'mavelo-browsers-'));
+    const dir = makeTempDir('mavelo-browsers-');
     mkdirSync(join(dir, 'chromium'));
     const other = fakeBrowsers(['google-chrome']);
     await expect(findChromium({ PATH: `${dir}:${other}` })).resolves.toMatchObject({

@@ -1,12 +1,4 @@
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultDataDir, installNodePlatform } from '../../host/node_platform.js';
@@ -18,8 +10,9 @@ import { MethodChannel } from '../../src/platform/channels/index.js';
 import { captureLog } from '../../src/platform/log.js';
 import { getPlatform, uninstallPlatform } from '../../src/platform/platform.js';
 import { devConfigFile } from '../support/platform.js';
+import { makeTempDir } from '../support/temp_dir.js';
 
-const tempDir = (): string => mkdtempSync(join(tmpdir(), 'mavelo-host-'));
+const tempDir = (): string => makeTempDir('mavelo-host-');
 const storeFile = (dir: string): string => join(dir, 'preferences.json');
 const onDisk = (dir: string): unknown => JSON.parse(readFileSync(storeFile(dir), 'utf8'));
 

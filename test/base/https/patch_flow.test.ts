@@ -1,8 +1,7 @@
 // The patch life cycle as the app drives it: announcements (the coordinator's order of calls) and
 // starts of the site server, against a real loopback server publishing the patches.
 import { generateKeyPairSync } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, unlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -12,6 +11,7 @@ import { Utils } from '../../../src/base/utils/index.js';
 import { captureLog } from '../../../src/platform/log.js';
 import { installTestPlatform, type TestPlatform } from '../../support/platform.js';
 import { loadConfigWithoutPatchKey, makePackage, PackageServer, portOf, send } from './fixtures.js';
+import { makeTempDir } from '../../support/temp_dir.js';
 
 let t: TestPlatform;
 let packages: PackageServer;
@@ -189,7 +189,7 @@ describe('starts', () => {
 
 describe('signatures', () => {
   function otherKeyPackage(): Uint8Array {
-    const dir = mkdtempSync(join(tmpdir(), 'mavelo-key-'));
+    const dir = makeTempDir('mavelo-key-');
     const keyFile = join(dir, 'other.pem');
     writeFileSync(
       keyFile,
