@@ -17,7 +17,10 @@ import { deviceConfigFor } from './device/config.js';
 import { DevicePage } from './device/page.js';
 import type { DeviceName, DeviceProfile } from './device_profiles.js';
 import { DeviceLifecycle } from './lifecycle.js';
+import { checkSitePackage, dropClosedTargetLines, peersFailedLine } from './start_checks.js';
+import { StartError } from './start_error.js';
 import { installNodePlatform, type NodePlatform } from './node_platform.js';
+import { releaseDataDir } from './services/data_dir.js';
 import { AliStandIn } from './sdk/ali.js';
 import { notificationEvent, messageEvent, PushStandIn } from './sdk/push.js';
 import { DevicePermissions } from './sdk/permissions.js';
@@ -227,6 +230,10 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
     ...(options.assetsDir !== undefined ? { assetsDir: options.assetsDir } : {}),
     device: options.device ?? 'android',
   });
+  checkSitePackage(
+    options.assetsDir !== undefined ? resolve(options.assetsDir) : join(repoRoot, 'assets'),
+    options.assetsDir !== undefined,
+  );
   let peers: Peers | null = null;
   if (options.devPeers === false) {
     log('mavelo: --no-dev-peers: the backend is not running');
@@ -236,12 +243,7 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
     } catch (error) {
       // Most often another run already holds the development ports; the app then talks to
       // whatever answers there, which may be that run's peers.
-      const inUse = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
-      log(
-        inUse
-          ? `mavelo: the development peers did not start (${errorText(error)}): another program holds their port; the app uses whatever answers there`
-          : `mavelo: the development peers did not start (${errorText(error)}): the backend is not running`,
-      );
+      log(peersFailedLine(error));
     }
   }
 
@@ -264,7 +266,9 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
   const finished = new Promise<number>((resolve) => (finish = resolve));
   let exitTimer: NodeJS.Timeout | null = null;
 
+  let quietClosed: (() => void) | null = null;
   const stop = (code: number): Promise<void> => {
+    quietClosed ??= dropClosedTargetLines();
     stopping ??= (async () => {
       if (exitTimer !== null) clearTimeout(exitTimer);
       if (options.screenshot !== undefined && device !== null && code === 0) {
@@ -288,6 +292,8 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
       await node.preferences
         .flush()
         .catch((error: unknown) => log(`mavelo: store not flushed: ${errorText(error)}`));
+      releaseDataDir(node.dataDir);
+      quietClosed?.();
       finish(code);
     })();
     return stopping;
@@ -319,6 +325,7 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
     // The user closed the phone's window: the same as quit. A browser that died closes its pages
     // too, often before it reports the disconnect, so wait a moment to tell the two apart.
     if (stopping !== null) return;
+    quietClosed ??= dropClosedTargetLines();
     setTimeout(() => {
       if (stopping !== null) return;
       if (!launched.browser.isConnected()) {
@@ -384,6 +391,10 @@ export async function startApp(options: StartOptions = {}): Promise<number> {
   } catch (error) {
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
+    if (error instanceof StartError) {
+      log(`mavelo: ${error.message}`);
+      return error.exitCode;
+    }
     log(`mavelo: start failed: ${errorText(error)}`);
     return 1;
   }

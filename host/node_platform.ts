@@ -1,6 +1,5 @@
 // The one entry for scripts, tests and the CLI: loads and checks the configuration, installs the
 // Node platform services and hands back the native end of the messenger for the caller to serve.
-import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import envPaths from 'env-paths';
@@ -13,6 +12,7 @@ import {
   type DeviceName,
   type DeviceProfile,
 } from './device_profiles.js';
+import { claimDataDir } from './services/data_dir.js';
 import { FileAssets } from './services/file_assets.js';
 import { NodeDeviceInfo } from './services/node_device_info.js';
 import { NodePaths } from './services/node_paths.js';
@@ -74,7 +74,7 @@ export function installNodePlatform(options: NodePlatformOptions = {}): Promise<
     const configFile = resolve(options.configFile ?? defaultConfigFile());
     Config.loadFile(configFile);
     const dataDir = resolve(options.dataDir ?? defaultDataDir(device));
-    mkdirSync(dataDir, { recursive: true });
+    claimDataDir(dataDir);
     const assetsDir = resolve(options.assetsDir ?? join(repoRoot, 'assets'));
     const { app, native } = createMessengerPair();
     const preferences = new NodePreferences(join(dataDir, 'preferences.json'));

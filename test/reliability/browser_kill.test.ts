@@ -57,6 +57,8 @@ describe('the browser killed under the device host', () => {
             readFileSync(join(dataDir, 'preferences.json'), 'utf8'),
           ) as Record<string, string>;
           expect(stored._last_tag).toBe('20191223');
+          // the site server's bind is written too (it was "0" before the start)
+          expect(stored.http_server_last_listen).not.toBe('0');
           return stored;
         },
         { timeout: 10_000, interval: 50 },
