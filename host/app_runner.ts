@@ -355,7 +355,10 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
   try {
     appRoot = await runAppMain();
   } catch (error) {
-    log(`mavelo: the app failed to start: ${errorText(error)}`);
+    // The app shows nothing when it cannot start (its worker did not come up, say): the run
+    // ends here with the failure instead of leaving an empty device open.
+    await stop(1);
+    throw new Error(`the app failed to start: ${errorText(error)}`, { cause: error });
   }
   return {
     node,
