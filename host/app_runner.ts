@@ -20,6 +20,7 @@ import { DeviceLifecycle } from './lifecycle.js';
 import { checkSitePackage, dropClosedTargetLines, peersFailedLine } from './start_checks.js';
 import { StartError } from './start_error.js';
 import { installNodePlatform, type NodePlatform } from './node_platform.js';
+import { useRunTempDir } from './run_temp_dir.js';
 import { releaseDataDir } from './services/data_dir.js';
 import { AliStandIn } from './sdk/ali.js';
 import { notificationEvent, messageEvent, PushStandIn } from './sdk/push.js';
@@ -230,10 +231,15 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
     ...(options.assetsDir !== undefined ? { assetsDir: options.assetsDir } : {}),
     device: options.device ?? 'android',
   });
-  checkSitePackage(
-    options.assetsDir !== undefined ? resolve(options.assetsDir) : join(repoRoot, 'assets'),
-    options.assetsDir !== undefined,
-  );
+  try {
+    checkSitePackage(
+      options.assetsDir !== undefined ? resolve(options.assetsDir) : join(repoRoot, 'assets'),
+      options.assetsDir !== undefined,
+    );
+  } catch (error) {
+    releaseDataDir(node.dataDir);
+    throw error;
+  }
   let peers: Peers | null = null;
   if (options.devPeers === false) {
     log('mavelo: --no-dev-peers: the backend is not running');
@@ -289,9 +295,11 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
       await peers
         ?.close()
         .catch((error: unknown) => log(`mavelo: peers did not close: ${errorText(error)}`));
-      await node.preferences
-        .flush()
-        .catch((error: unknown) => log(`mavelo: store not flushed: ${errorText(error)}`));
+      await node.preferences.flush().catch((error: unknown) => {
+        // Changes the app was told were saved are lost: not a clean stop.
+        log(`mavelo: store not flushed: ${errorText(error)}`);
+        if (code === 0) code = 1;
+      });
       releaseDataDir(node.dataDir);
       quietClosed?.();
       finish(code);
@@ -389,6 +397,7 @@ export async function startApp(options: StartOptions = {}): Promise<number> {
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  useRunTempDir();
   try {
     booted = await bootApp(options);
   } catch (error) {

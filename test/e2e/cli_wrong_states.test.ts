@@ -171,15 +171,23 @@ describe('the development ports held by a silent program', () => {
     };
     const ports = [51606, Number(new URL(config.apiBasePathVersionOne).port)];
     for (const port of ports) {
-      // Taken by this silent listener, or already by another program: either way, held.
+      // Held by this silent listener; another run on the machine may hold it for a while first.
       const server = createServer((socket) => {
         sockets.add(socket);
         socket.on('error', () => undefined);
       });
-      await new Promise<void>((resolve) => {
-        server.once('error', () => resolve());
-        server.listen(port, '127.0.0.1', () => (held.push(server), resolve()));
-      });
+      await until(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            server.once('error', reject);
+            server.listen(port, '127.0.0.1', () => {
+              server.off('error', reject);
+              resolve();
+            });
+          }),
+        { timeout: 30_000, interval: 200 },
+      );
+      held.push(server);
     }
     const { code, output } = await start(['--data-dir', dataFolder(), '--exit-after', '0.5']);
     expect(code, output).toBe(0);

@@ -1,7 +1,7 @@
 // The browser process killed under the device host: the host says so in one clear line, exits
 // non-zero, and leaves the store as the app last wrote it.
 import { execFileSync } from 'node:child_process';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawnMaveloStart } from '../support/cli_child.js';
@@ -38,7 +38,10 @@ function commandOf(pid: number): string {
 
 describe('the browser killed under the device host', () => {
   it('one clear line, a non-zero exit, the store intact', async () => {
-    const host = spawnMaveloStart(['--headless', '--no-dev-peers', '--data-dir', dataDir]);
+    const hostTmp = makeTempDir('mavelo-browser-kill-tmp-');
+    const host = spawnMaveloStart(['--headless', '--no-dev-peers', '--data-dir', dataDir], {
+      tmpDir: hostTmp,
+    });
     let output = '';
     host.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     host.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -88,6 +91,8 @@ describe('the browser killed under the device host', () => {
         string
       >;
       for (const [key, value] of Object.entries(before)) expect(stored[key]).toBe(value);
+      // The killed browser could not remove its profile; the host removed its run's folder.
+      expect(readdirSync(hostTmp).filter((name) => !name.startsWith('tsx-'))).toEqual([]);
       record(
         'faults',
         'browser killed under the device host: one line, non-zero exit, store intact',

@@ -13,14 +13,19 @@ import { makeTempDir } from './temp_dir.js';
 export interface CliChildOptions {
   /** The child's environment (the parent's when left out); TMPDIR is always the child's own. */
   env?: NodeJS.ProcessEnv;
+  /** The child's temporary directory (default: a fresh one). */
+  tmpDir?: string;
 }
 
 /**
  * A temporary directory of the child's own, removed with the test file's folders: a child that is
  * killed, or whose browser is, cannot remove the browser's profile itself.
  */
-export function childEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  return { ...env, TMPDIR: makeTempDir('mavelo-child-') };
+export function childEnv(
+  env: NodeJS.ProcessEnv = process.env,
+  tmpDir = makeTempDir('mavelo-child-'),
+): NodeJS.ProcessEnv {
+  return { ...env, TMPDIR: tmpDir };
 }
 
 /** `mavelo start <args>` with all three streams piped. */
@@ -43,7 +48,7 @@ export function spawnMaveloStart(
     {
       cwd: repoRoot,
       stdio: [options.stdin ?? 'pipe', 'pipe', 'pipe'],
-      env: childEnv(options.env),
+      env: childEnv(options.env, options.tmpDir),
     },
   ) as ChildProcessWithoutNullStreams | ChildProcessByStdio<null, Readable, Readable>;
 }
