@@ -8,6 +8,7 @@ import type { Server } from 'node:http';
 import type { Browser } from 'playwright-core';
 import type { BinaryMessenger } from '../src/platform/channels/index.js';
 import { errorText, log } from '../src/platform/log.js';
+import type { DeveloperOptions } from '../src/platform/developer.js';
 import type { Platform } from '../src/platform/platform.js';
 import type { ToolkitRoot } from '../src/platform/toolkit/index.js';
 import { collectViewNodes } from '../src/platform/toolkit/view_tree.js';
@@ -30,6 +31,7 @@ import { DeviceSheets, type SdkPolicy } from './sdk/sheets.js';
 import { DeviceUrlLauncher } from './sdk/url_launcher.js';
 import { UtilsStandIn } from './sdk/utils.js';
 import { WxStandIn } from './sdk/wx.js';
+import { inspectLines } from './inspect.js';
 import { HostSurface } from './surface.js';
 import { WebviewHost } from './webview.js';
 
@@ -45,6 +47,15 @@ export interface StartOptions {
   sdk?: SdkPolicy;
   screenshot?: string;
   exitAfterSeconds?: number;
+  /** A site developer's run: a folder or a loopback dev server as the site. */
+  site?: string;
+  siteUrl?: string;
+  /** The page's console as `page:` lines; default on. */
+  pageLog?: boolean;
+  traceBridge?: boolean;
+  /** Chromium's remote debugging on 127.0.0.1 at this port. */
+  inspect?: number;
+  devBar?: boolean;
   /** Console input; default standard input. Null for none (tests). */
   input?: NodeJS.ReadableStream | null;
 }
@@ -81,6 +92,8 @@ export async function attachDevice(options: {
   headed: boolean;
   policy: SdkPolicy;
   onSiteUrl?: (url: string) => void;
+  pageLog?: boolean;
+  traceBridge?: boolean;
 }): Promise<Device> {
   const { browser, platform, native, profile, dataDir, headed, policy } = options;
   const page = await DevicePage.open({
@@ -99,6 +112,8 @@ export async function attachDevice(options: {
       device?.back().catch((error: unknown) => log(`mavelo: back key lost: ${errorText(error)}`));
     },
     ...(options.onSiteUrl ? { onLaunch: options.onSiteUrl } : {}),
+    pageLog: options.pageLog !== false,
+    traceBridge: options.traceBridge === true,
   });
   const ali = new AliStandIn(page, native, sheets);
   const permissions = new DevicePermissions(sheets, profile.os, dataDir);
@@ -164,6 +179,8 @@ async function closeApp(root: ToolkitRoot): Promise<void> {
     const home = root.elementById(node.id!)?.findAncestorStateOfType(_HomePageState) ?? null;
     if (home !== null) {
       server = home.confluence?.httpAssets?.server ?? null;
+      // a folder site's watch would outlive the run
+      home.confluence?.httpAssets?.folderSite?.close();
       break;
     }
   }
@@ -255,7 +272,10 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
 
   let launched: Awaited<ReturnType<typeof launchChromium>>;
   try {
-    launched = await launchChromium(options.headless === true ? { headless: true } : {});
+    launched = await launchChromium({
+      ...(options.headless === true ? { headless: true } : {}),
+      ...(options.inspect !== undefined ? { remoteDebuggingPort: options.inspect } : {}),
+    });
   } catch (error) {
     await peers?.close().catch(() => undefined);
     throw error;
@@ -323,6 +343,8 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
       headed,
       policy: options.sdk ?? 'approve',
       onSiteUrl: (url) => log(`mavelo: site at ${url}`),
+      pageLog: options.pageLog !== false,
+      traceBridge: options.traceBridge === true,
     });
   } catch (error) {
     await stop(1);
@@ -357,6 +379,10 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
     );
   });
   log(`mavelo: data in ${node.dataDir}`);
+  node.platform.developer = developerOptions(options, running);
+  if (options.inspect !== undefined) {
+    for (const line of await inspectLines(options.inspect, running.page.url)) log(line);
+  }
   if (options.exitAfterSeconds !== undefined) {
     exitTimer = setTimeout(() => void stop(0), options.exitAfterSeconds * 1000);
   }
@@ -376,6 +402,20 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
     stop,
     finished,
     peersCommand: peers?.command ?? null,
+  };
+}
+
+/** The developer's settings the app reads, with the reload of the page after a folder edit. */
+function developerOptions(options: StartOptions, device: Device): DeveloperOptions {
+  return {
+    ...(options.site !== undefined ? { siteFolder: resolve(options.site) } : {}),
+    ...(options.siteUrl !== undefined ? { siteUrl: options.siteUrl } : {}),
+    ...(options.devBar === true ? { devBar: true } : {}),
+    onSiteChanged: () => {
+      device.webview
+        .reloadPage()
+        .catch((error: unknown) => log(`mavelo: reload failed: ${errorText(error)}`));
+    },
   };
 }
 

@@ -93,6 +93,12 @@ export function chromiumArgs(): string[] {
   return args;
 }
 
+/** `--inspect`: Chromium's remote debugging, on the loopback address only. */
+export function remoteDebuggingArgs(port: number | undefined): string[] {
+  if (port === undefined) return [];
+  return ['--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${port}`];
+}
+
 export interface LaunchedBrowser {
   browser: Browser;
   binary: ChromiumBinary;
@@ -100,7 +106,7 @@ export interface LaunchedBrowser {
 }
 
 export async function launchChromium(
-  options: { headless?: boolean; env?: NodeJS.ProcessEnv } = {},
+  options: { headless?: boolean; env?: NodeJS.ProcessEnv; remoteDebuggingPort?: number } = {},
 ): Promise<LaunchedBrowser> {
   const env = options.env ?? process.env;
   const binary = await findChromium(env);
@@ -108,7 +114,7 @@ export async function launchChromium(
   const browser = await chromium.launch({
     executablePath: binary.executablePath,
     headless,
-    args: chromiumArgs(),
+    args: [...chromiumArgs(), ...remoteDebuggingArgs(options.remoteDebuggingPort)],
     ...(binary.env !== undefined && Object.keys(binary.env).length > 0
       ? { env: { ...env, ...binary.env } }
       : {}),
