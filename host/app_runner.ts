@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Server } from 'node:http';
 import type { Browser } from 'playwright-core';
+import type { Confluence } from '../src/confluence/index.js';
 import type { BinaryMessenger } from '../src/platform/channels/index.js';
 import { errorText, log } from '../src/platform/log.js';
 import type { DeveloperOptions } from '../src/platform/developer.js';
@@ -168,22 +169,25 @@ async function runAppMain(): Promise<ToolkitRoot | null> {
   return root instanceof Object && 'unmount' in root ? (root as ToolkitRoot) : null;
 }
 
+/** The coordinator of the home screen on screen, if there is one. */
+async function coordinatorOf(root: ToolkitRoot): Promise<Confluence | null> {
+  const { _HomePageState } = await import('../src/home_page.js');
+  for (const node of collectViewNodes(root.lastTree, (n) => n.id !== null)) {
+    const home = root.elementById(node.id!)?.findAncestorStateOfType(_HomePageState) ?? null;
+    if (home !== null) return home.confluence ?? null;
+  }
+  return null;
+}
+
 /**
  * Ends the app: its screens are disposed and the local site server, which the coordinator on the
  * home screen owns, stops listening (its port is fixed, so a later run in this process needs it).
  */
 async function closeApp(root: ToolkitRoot): Promise<void> {
-  const { _HomePageState } = await import('../src/home_page.js');
-  let server: Server | null = null;
-  for (const node of collectViewNodes(root.lastTree, (n) => n.id !== null)) {
-    const home = root.elementById(node.id!)?.findAncestorStateOfType(_HomePageState) ?? null;
-    if (home !== null) {
-      server = home.confluence?.httpAssets?.server ?? null;
-      // a folder site's watch would outlive the run
-      home.confluence?.httpAssets?.folderSite?.close();
-      break;
-    }
-  }
+  const assets = (await coordinatorOf(root))?.httpAssets ?? null;
+  const server: Server | null = assets?.server ?? null;
+  // a folder site's watch would outlive the run
+  assets?.folderSite?.close();
   root.unmount();
   if (server !== null) {
     const closing = server;
@@ -235,6 +239,8 @@ export interface RunningApp {
   finished: Promise<number>;
   /** The console of the development peers started with the app; null when none run here. */
   peersCommand: PeersCommand | null;
+  /** The app's coordinator, for tests that play the platform (a lost socket, a resume). */
+  coordinator(): Promise<Confluence | null>;
 }
 
 /**
@@ -402,6 +408,7 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
     stop,
     finished,
     peersCommand: peers?.command ?? null,
+    coordinator: () => (appRoot === null ? Promise.resolve(null) : coordinatorOf(appRoot)),
   };
 }
 

@@ -96,9 +96,9 @@ function unwritable(dir: string, error: unknown): StartError {
  * written or another live process holds it. A lock left by a dead process is taken over; this
  * process taking it again (a test booting twice) is allowed.
  */
-export function claimDataDir(dir: string): void {
+export function claimDataDir(dir: string, mode?: number): void {
   try {
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, ...(mode !== undefined ? { mode } : {}) });
   } catch (error) {
     throw unwritable(dir, error);
   }

@@ -5,6 +5,7 @@ import { basename, dirname, join } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { errorText, log } from '../../src/platform/log.js';
 import type { Preferences } from '../../src/platform/services/preferences.js';
+import { privateDirMode, privateFileMode } from './private_files.js';
 
 /**
  * The map in a store file, or null when the text is not a JSON object. A value that is not a
@@ -157,8 +158,8 @@ export class NodePreferences implements Preferences {
       this.dirty = false;
       const text = JSON.stringify(Object.fromEntries(this.map));
       try {
-        mkdirSync(dirname(this.file), { recursive: true });
-        await writeFileAtomic(this.file, text);
+        mkdirSync(dirname(this.file), { recursive: true, mode: privateDirMode });
+        await writeFileAtomic(this.file, text, { mode: privateFileMode });
         this.writes++;
         if (this.failing !== null) {
           log(`preferences: ${this.file} written again; no change was lost`);

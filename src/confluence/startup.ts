@@ -40,7 +40,7 @@ export function initStartupDataTask(args: unknown[]): Promise<StartupAnswer> {
 }
 
 export async function additionalInit(self: Confluence, debug: boolean): Promise<void> {
-  Config.replaceApiPath = await Persist.read('boostrap');
+  Config.replaceApiPath = await Utils.loadStoredApiBase();
 
   if (!debug) {
     const lastTag = await Persist.read('_last_tag');

@@ -51,6 +51,28 @@ describe('additionalInit', () => {
   });
 
   it.each([
+    ['http://api.example/t/0/', null, false],
+    ['http://api.example/t/0/?k=s3cret', null, false],
+    ['javascript:alert(1)', null, false],
+    ['https://api.example/t/0/', 'https://api.example/t/0/', true],
+    ['http://localhost:9/t/0/', 'http://localhost:9/t/0/', true],
+  ])(
+    'holds the stored API base %j to the rule of the exchange (uses %j, kept %s)',
+    async (stored, used, kept) => {
+      const { confluence, tp, lines } = coordinatorBed();
+      tp.preferences.map.set('boostrap', stored);
+      await confluence.additionalInit(true);
+      await settle();
+      expect(Config.replaceApiPath).toBe(used);
+      expect(tp.preferences.map.has('boostrap')).toBe(kept);
+      expect(lines.filter((l) => l.startsWith('stored api base refused'))).toHaveLength(
+        kept ? 0 : 1,
+      );
+      expect(lines.join('\n')).not.toContain('s3cret');
+    },
+  );
+
+  it.each([
     [
       'android',
       'u1',

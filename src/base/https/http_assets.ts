@@ -24,8 +24,21 @@ import {
 } from './form_post.js';
 import type { DevProxy } from './dev_proxy.js';
 import { servesDeveloperSite, useDeveloperSite } from './dev_site.js';
-import { refusedPostOrigin } from './post_origin.js';
 import type { FolderSite } from './site_folder.js';
+import {
+  headersTimeoutMs,
+  keepAliveTimeoutMs,
+  maxConnections,
+  requestTimeoutMs,
+} from './limits.js';
+import { refusedPost } from './post_origin.js';
+import {
+  challengeHeader,
+  maxChallengeLength,
+  newCredential,
+  proofHeader,
+  proofOf,
+} from './site_proof.js';
 import {
   decodeSitePackage,
   makeSiteEntry,
@@ -37,6 +50,29 @@ const PORT_KEY = 'http_server_last_listen';
 const HOST = '127.0.0.1';
 
 const startUrl = (port: number): string => 'http://127.0.0.1:' + port + '/index.html';
+
+// Answers that are not site files: plain text that a browser must not sniff into a page.
+const plainHeaders = {
+  'Content-Type': 'text/plain; charset=utf-8',
+  'X-Content-Type-Options': 'nosniff',
+} as const;
+
+/**
+ * Limits of every connection (see limits.ts). The checking interval is how often node looks for
+ * connections past their header or request time; its default of 30 s would let a slow client
+ * hold a connection three times longer than the header time-out says.
+ */
+const serverOptions = {
+  headersTimeout: headersTimeoutMs,
+  requestTimeout: requestTimeoutMs,
+  keepAliveTimeout: keepAliveTimeoutMs,
+  connectionsCheckingInterval: 1_000,
+} as const;
+
+function plainAnswer(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, plainHeaders);
+  res.end(text);
+}
 
 /**
  * The request target's path as received: not percent-decoded, without the query or a fragment (a
@@ -55,6 +91,20 @@ function requestPath(url: string | undefined): string | null {
   const fragment = path.indexOf('#');
   if (fragment !== -1 && (end === -1 || fragment < end)) end = fragment;
   return end === -1 ? path : path.slice(0, end);
+}
+
+/**
+ * The first Host header, read from the raw list: `req.headers` is built on first use, and a file
+ * request has no other reason to build it.
+ */
+function rawHost(req: IncomingMessage): string | undefined {
+  const raw = req.rawHeaders;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i]!;
+    if (name.length === 4 && (name === 'Host' || name === 'host' || name.toLowerCase() === 'host'))
+      return raw[i + 1];
+  }
+  return undefined;
 }
 
 function listen(server: Server, port: number, shared: boolean): Promise<void> {
@@ -84,6 +134,10 @@ export class HttpAssets {
   /** A developer's run: the folder or the dev server that is the site in place of the package. */
   folderSite: FolderSite | null = null;
   devProxy: DevProxy | null = null;
+  /** Host headers that name this server: "127.0.0.1:PORT" and "localhost:PORT". */
+  private hostNames: readonly [string, string] = ['', ''];
+  /** The run's credential: new at every bind, held only by the site's documents. */
+  private credential: string | null = null;
 
   constructor(postCB: PostCallback) {
     this._postCB = postCB;
@@ -115,7 +169,14 @@ export class HttpAssets {
     return this.bind(true);
   }
 
-  /** Closes the current server (dropping its connections), then starts afresh. */
+  /**
+   * The credential of the current server run, for the native side to hand to the site's
+   * documents (the bridge adds it to their form posts); none before a bind. Never logged.
+   */
+  get siteCredential(): string | null {
+    return this.credential;
+  }
+
   /** The restart in progress; a second restart waits for it (see `reinit`). */
   private restarting: Promise<unknown> = Promise.resolve();
 
@@ -193,17 +254,24 @@ export class HttpAssets {
    */
   private async bind(sharedOnRemembered: boolean): Promise<string | null> {
     const handler = (req: IncomingMessage, res: ServerResponse): void => this.processReq(req, res);
+    const create = (): Server => {
+      const made = createServer(serverOptions, handler);
+      // Past the cap a new connection is closed on arrival: a local program opening thousands of
+      // idle sockets must not use up the file descriptors the store and downloads need.
+      made.maxConnections = maxConnections;
+      return made;
+    };
     let server: Server | null = null;
     try {
       const port = await this.getListenPort();
-      const candidate = createServer(handler);
+      const candidate = create();
       await listen(candidate, port, sharedOnRemembered);
       server = candidate;
     } catch {
       // an unparsable, taken or refused port: any free port below, without a log line
     }
     if (server === null) {
-      server = createServer(handler);
+      server = create();
       await listen(server, 0, false);
     }
     this.server = server;
@@ -213,6 +281,8 @@ export class HttpAssets {
       log('bind to server failed');
       return null;
     }
+    this.hostNames = [`127.0.0.1:${address.port}`, `localhost:${address.port}`];
+    this.credential = newCredential();
     this._savePort(address.port);
     server.on('error', (error) => this.handleError(error));
     this.devProxy?.attach(server, address.port);
@@ -226,18 +296,43 @@ export class HttpAssets {
       log(errorText(error));
       // a second end after the answer went out would raise on the response, outside this guard
       if (res.writableEnded) return;
-      if (!res.headersSent) res.writeHead(200);
+      if (!res.headersSent) res.writeHead(200, plainHeaders);
       res.end('error');
     }
   }
 
+  /**
+   * Whether the Host header names this server. A web page whose own name resolves to 127.0.0.1
+   * (DNS rebinding) sends its name here, and must not read the site. Two string compares on the
+   * hot path; other letter cases only on the slow one.
+   */
+  private isOwnHost(host: string | undefined): boolean {
+    if (host === undefined) return false;
+    const [ip, named] = this.hostNames;
+    if (host === ip || host === named) return true;
+    const lower = host.toLowerCase();
+    return lower === ip || lower === named;
+  }
+
   _processReq(req: IncomingMessage, res: ServerResponse): void {
+    const host = rawHost(req);
+    if (!this.isOwnHost(host)) {
+      log('request refused, not a host of this server:' + (host ?? '(none)').slice(0, 100));
+      req.resume();
+      plainAnswer(res, 421, 'misdirected request');
+      return;
+    }
     const path = requestPath(req.url);
     if (path === null || path === '') {
-      res.end('invalid req');
+      plainAnswer(res, 200, 'invalid req');
       return;
     }
     if (path === '/check') {
+      // The probe's challenge is answered with its digest: a program squatting on the port after
+      // this server lost it can say "ok" but cannot prove it is this run's server.
+      const challenge = req.headers[challengeHeader];
+      if (typeof challenge === 'string' && challenge.length <= maxChallengeLength)
+        res.setHeader(proofHeader, proofOf(challenge));
       res.end('ok');
       return;
     }
@@ -258,7 +353,7 @@ export class HttpAssets {
       res.end(entry.body);
       return;
     }
-    res.end('file not found:' + name);
+    plainAnswer(res, 200, 'file not found:' + name);
   }
 
   getContentType(name: string): _ContentType {
@@ -291,23 +386,33 @@ export class HttpAssets {
     }
   }
 
-  /** Form posts from the site's own page only; the answer is always completed. */
+  /**
+   * Form posts from the site's own page only: the run's credential, the site's Origin and a Host
+   * naming this server. The answer is always completed.
+   */
   async handlePost(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       const port = (this.server?.address() as AddressInfo | null)?.port ?? -1;
-      const refused = refusedPostOrigin(req, port);
+      const refused = refusedPost(req, port, this.credential);
       if (refused !== null) {
-        log('form post refused, origin:' + refused.origin + ', host:' + refused.host);
+        // The credential itself is never written out, only whether it was there.
+        log(
+          'form post refused, origin:' +
+            refused.origin +
+            ', host:' +
+            refused.host +
+            ', credential:' +
+            refused.credential,
+        );
         req.resume();
-        res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
-        res.end('forbidden');
+        plainAnswer(res, 403, 'forbidden');
         return;
       }
       await handleFormPost(req, res, this._postCB);
     } catch (error) {
       log(errorText(error));
       if (!res.writableEnded) {
-        if (!res.headersSent) res.writeHead(400);
+        if (!res.headersSent) res.writeHead(400, plainHeaders);
         res.end('bad form post');
       }
     }

@@ -4,6 +4,13 @@ import type { AddressInfo } from 'node:net';
 import { Zip, ZipPassThrough, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpAssets } from '../../../src/base/https/index.js';
+import {
+  headersTimeoutMs,
+  keepAliveTimeoutMs,
+  maxConnections,
+  requestTimeoutMs,
+} from '../../../src/base/https/limits.js';
+import { isProofOf, proofOf } from '../../../src/base/https/site_proof.js';
 import { captureLog } from '../../../src/platform/log.js';
 import { installTestPlatform, type TestPlatform } from '../../support/platform.js';
 import { loadConfigWithoutPatchKey, makePackage, PackageServer, portOf, send } from './fixtures.js';
@@ -270,6 +277,90 @@ describe('requests', () => {
     newAssets().handleError(new Error('EMFILE'));
     logs.stop();
     expect(logs.lines).toEqual(['http server error:EMFILE']);
+  });
+});
+
+describe('who may use the server', () => {
+  it.each([
+    ['file not found', '/missing.js', 'file not found:missing.js'],
+    ['an invalid request', '*', 'invalid req'],
+  ])('answers %s as plain text a browser must not sniff', async (_name, path, text) => {
+    const { port } = await startBuiltIn();
+    const answer = await send(port, { method: path === '*' ? 'OPTIONS' : 'GET', path });
+    expect([answer.status, answer.text]).toEqual([200, text]);
+    expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('answers "error" as plain text when routing throws', async () => {
+    const { assets, port } = await startBuiltIn();
+    vi.spyOn(assets, '_processReq').mockImplementation(() => {
+      throw new Error('routing broke');
+    });
+    const answer = await send(port, { path: '/' });
+    expect([answer.status, answer.text]).toEqual([200, 'error']);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    ['a rebound name', (port: number) => `evil.example:${port}`],
+    ['another port', (port: number) => `127.0.0.1:${port + 1}`],
+    ['no port', () => '127.0.0.1'],
+    ['a longer name', (port: number) => `localhost.evil.example:${port}`],
+  ])('refuses a Host naming %s with 421 and no site bytes, "/check" included', async (_n, host) => {
+    const { port } = await startBuiltIn();
+    for (const path of ['/', '/static/app.js', '/check']) {
+      const answer = await send(port, { path, headers: { host: host(port) } });
+      expect([answer.status, answer.text]).toEqual([421, 'misdirected request']);
+    }
+  });
+
+  it.each([
+    (port: number) => `127.0.0.1:${port}`,
+    (port: number) => `localhost:${port}`,
+    (port: number) => `LocalHost:${port}`,
+  ])('serves a Host naming the server (%#)', async (host) => {
+    const { port } = await startBuiltIn();
+    const answer = await send(port, { path: '/', headers: { host: host(port) } });
+    expect(answer.text).toBe(builtIn['index.html']);
+  });
+
+  it('proves itself to the challenge of the probe, and only to a challenge', async () => {
+    const { port } = await startBuiltIn();
+    const challenge = randomBytes(16).toString('hex');
+    const proven = await send(port, {
+      path: '/check',
+      headers: { 'x-mavelo-challenge': challenge },
+    });
+    expect(proven.text).toBe('ok');
+    expect(proven.headers['x-mavelo-proof']).toBe(proofOf(challenge));
+    expect(isProofOf(challenge, proven.headers['x-mavelo-proof'] as string)).toBe(true);
+    const bare = await send(port, { path: '/check' });
+    expect([bare.text, bare.headers['x-mavelo-proof']]).toEqual(['ok', undefined]);
+    const long = await send(port, {
+      path: '/check',
+      headers: { 'x-mavelo-challenge': 'x'.repeat(129) },
+    });
+    expect([long.text, long.headers['x-mavelo-proof']]).toEqual(['ok', undefined]);
+    // a squatter cannot forge it: another key gives another digest
+    expect(isProofOf(challenge, proofOf(challenge + '0'))).toBe(false);
+    expect(isProofOf(challenge, undefined)).toBe(false);
+  });
+
+  it('takes a new credential at every start and holds its connections to the limits', async () => {
+    const { assets } = await startBuiltIn();
+    const first = assets.siteCredential;
+    expect(first).toMatch(/^[\w-]{32}$/);
+    await assets.reinit('assets/dist.zip');
+    expect(assets.siteCredential).toMatch(/^[\w-]{32}$/);
+    expect(assets.siteCredential).not.toBe(first);
+    const server = assets.server!;
+    expect([
+      server.maxConnections,
+      server.headersTimeout,
+      server.requestTimeout,
+      server.keepAliveTimeout,
+    ]).toEqual([maxConnections, headersTimeoutMs, requestTimeoutMs, keepAliveTimeoutMs]);
   });
 });
 
