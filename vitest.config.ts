@@ -16,6 +16,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
-    setupFiles: ['test/support/quiet_log.ts'],
+    globalSetup: ['test/support/global_setup.ts'],
+    setupFiles: ['test/support/quiet_log.ts', 'test/support/cleanup.ts'],
   },
 });

@@ -39,6 +39,9 @@ async function main(): Promise<number> {
     rounds: quick ? 3 : 5,
     workDir: mkdtempSync(join(tmpdir(), 'mavelo-bench-')),
   };
+  // Every candidate, and every process it starts, makes its folders inside the work folder, so
+  // removing it leaves the machine's temporary directory as it was.
+  process.env.TMPDIR = ctx.workDir;
   console.log(
     `bench: ${quick ? 'quick' : 'full'} run, ${ctx.rounds} interleaved rounds after a warm-up; node ${process.version}`,
   );

@@ -20,7 +20,11 @@ import { deviceConfigFor } from './device/config.js';
 import { DevicePage } from './device/page.js';
 import type { DeviceName, DeviceProfile } from './device_profiles.js';
 import { DeviceLifecycle } from './lifecycle.js';
+import { checkSitePackage, dropClosedTargetLines, peersFailedLine } from './start_checks.js';
+import { StartError } from './start_error.js';
 import { installNodePlatform, type NodePlatform } from './node_platform.js';
+import { useRunTempDir } from './run_temp_dir.js';
+import { releaseDataDir } from './services/data_dir.js';
 import { AliStandIn } from './sdk/ali.js';
 import { notificationEvent, messageEvent, PushStandIn } from './sdk/push.js';
 import { DevicePermissions } from './sdk/permissions.js';
@@ -251,6 +255,15 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
     ...(options.assetsDir !== undefined ? { assetsDir: options.assetsDir } : {}),
     device: options.device ?? 'android',
   });
+  try {
+    checkSitePackage(
+      options.assetsDir !== undefined ? resolve(options.assetsDir) : join(repoRoot, 'assets'),
+      options.assetsDir !== undefined,
+    );
+  } catch (error) {
+    releaseDataDir(node.dataDir);
+    throw error;
+  }
   let peers: Peers | null = null;
   if (options.devPeers === false) {
     log('mavelo: --no-dev-peers: the backend is not running');
@@ -260,12 +273,7 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
     } catch (error) {
       // Most often another run already holds the development ports; the app then talks to
       // whatever answers there, which may be that run's peers.
-      const inUse = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
-      log(
-        inUse
-          ? `mavelo: the development peers did not start (${errorText(error)}): another program holds their port; the app uses whatever answers there`
-          : `mavelo: the development peers did not start (${errorText(error)}): the backend is not running`,
-      );
+      log(peersFailedLine(error));
     }
   }
 
@@ -291,7 +299,9 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
   const finished = new Promise<number>((resolve) => (finish = resolve));
   let exitTimer: NodeJS.Timeout | null = null;
 
+  let quietClosed: (() => void) | null = null;
   const stop = (code: number): Promise<void> => {
+    quietClosed ??= dropClosedTargetLines();
     stopping ??= (async () => {
       if (exitTimer !== null) clearTimeout(exitTimer);
       if (options.screenshot !== undefined && device !== null && code === 0) {
@@ -312,9 +322,13 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
       await peers
         ?.close()
         .catch((error: unknown) => log(`mavelo: peers did not close: ${errorText(error)}`));
-      await node.preferences
-        .flush()
-        .catch((error: unknown) => log(`mavelo: store not flushed: ${errorText(error)}`));
+      await node.preferences.flush().catch((error: unknown) => {
+        // Changes the app was told were saved are lost: not a clean stop.
+        log(`mavelo: store not flushed: ${errorText(error)}`);
+        if (code === 0) code = 1;
+      });
+      releaseDataDir(node.dataDir);
+      quietClosed?.();
       finish(code);
     })();
     return stopping;
@@ -348,6 +362,7 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
     // The user closed the phone's window: the same as quit. A browser that died closes its pages
     // too, often before it reports the disconnect, so wait a moment to tell the two apart.
     if (stopping !== null) return;
+    quietClosed ??= dropClosedTargetLines();
     setTimeout(() => {
       if (stopping !== null) return;
       if (!launched.browser.isConnected()) {
@@ -430,11 +445,16 @@ export async function startApp(options: StartOptions = {}): Promise<number> {
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  useRunTempDir();
   try {
     booted = await bootApp(options);
   } catch (error) {
     process.off('SIGINT', onSignal);
     process.off('SIGTERM', onSignal);
+    if (error instanceof StartError) {
+      log(`mavelo: ${error.message}`);
+      return error.exitCode;
+    }
     log(`mavelo: start failed: ${errorText(error)}`);
     return 1;
   }

@@ -2,6 +2,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { bundledChromiumEnv, unpackBundledChromium } from './bundled_chromium.js';
 
 export interface ChromiumBinary {
   executablePath: string;
@@ -9,6 +10,14 @@ export interface ChromiumBinary {
   full: boolean;
   /** Where it was found, for the start-up line. */
   source: 'MAVELO_CHROMIUM' | 'PATH' | '@sparticuz/chromium';
+  /** What the binary needs in its environment on this system (the bundled one's own libraries). */
+  env?: Record<string, string>;
+}
+
+/** MAVELO_BUNDLED_CHROMIUM=1 skips the setting and PATH: the newcomer's browser, even where others exist. */
+export function bundledForced(env: NodeJS.ProcessEnv = process.env): boolean {
+  const value = env.MAVELO_BUNDLED_CHROMIUM;
+  return value !== undefined && value !== '' && value !== '0';
 }
 
 const pathNames = ['chromium', 'chromium-browser', 'google-chrome'];
@@ -33,29 +42,38 @@ function onPath(name: string, env: NodeJS.ProcessEnv): string | null {
   return null;
 }
 
-/** The setting, then the usual names on PATH, then the headless Chromium inside @sparticuz/chromium. */
+/**
+ * The setting, then the usual names on PATH, then the headless Chromium inside @sparticuz/chromium;
+ * MAVELO_BUNDLED_CHROMIUM=1 goes straight to the last.
+ */
 export async function findChromium(env: NodeJS.ProcessEnv = process.env): Promise<ChromiumBinary> {
-  const configured = env.MAVELO_CHROMIUM;
-  if (configured !== undefined && configured !== '') {
-    if (!isExecutable(configured))
-      throw new Error(`MAVELO_CHROMIUM is not an executable file: ${configured}`);
-    return { executablePath: configured, full: true, source: 'MAVELO_CHROMIUM' };
+  if (!bundledForced(env)) {
+    const configured = env.MAVELO_CHROMIUM;
+    if (configured !== undefined && configured !== '') {
+      if (!isExecutable(configured))
+        throw new Error(`MAVELO_CHROMIUM is not an executable file: ${configured}`);
+      return { executablePath: configured, full: true, source: 'MAVELO_CHROMIUM' };
+    }
+    for (const name of pathNames) {
+      const found = onPath(name, env);
+      if (found !== null) return { executablePath: found, full: true, source: 'PATH' };
+    }
   }
-  for (const name of pathNames) {
-    const found = onPath(name, env);
-    if (found !== null) return { executablePath: found, full: true, source: 'PATH' };
-  }
+  let dir: string;
   try {
-    // Imported only here: the package unpacks its browser into the temporary directory on first use.
-    const { default: bundled } = await import('@sparticuz/chromium');
-    const executablePath = await bundled.executablePath();
-    return { executablePath, full: false, source: '@sparticuz/chromium' };
+    dir = await unpackBundledChromium(env);
   } catch (error) {
     throw new Error(
       `No Chromium found: set MAVELO_CHROMIUM, install chromium on PATH, or install @sparticuz/chromium (${(error as Error).message})`,
       { cause: error },
     );
   }
+  return {
+    executablePath: join(dir, 'chromium'),
+    full: false,
+    source: '@sparticuz/chromium',
+    env: await bundledChromiumEnv(dir, env),
+  };
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -97,6 +115,9 @@ export async function launchChromium(
     executablePath: binary.executablePath,
     headless,
     args: [...chromiumArgs(), ...remoteDebuggingArgs(options.remoteDebuggingPort)],
+    ...(binary.env !== undefined && Object.keys(binary.env).length > 0
+      ? { env: { ...env, ...binary.env } }
+      : {}),
     // The app stops on Ctrl-C itself, closing the browser after the last screenshot and before
     // the store is flushed; playwright's own handlers would kill it and exit the process midway.
     handleSIGINT: false,

@@ -1,6 +1,5 @@
 // The one entry for scripts, tests and the CLI: loads and checks the configuration, installs the
 // Node platform services and hands back the native end of the messenger for the caller to serve.
-import { mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import envPaths from 'env-paths';
@@ -13,6 +12,7 @@ import {
   type DeviceName,
   type DeviceProfile,
 } from './device_profiles.js';
+import { claimDataDir } from './services/data_dir.js';
 import { FileAssets } from './services/file_assets.js';
 import { NodeDeviceInfo } from './services/node_device_info.js';
 import { NodePaths } from './services/node_paths.js';
@@ -76,7 +76,7 @@ export function installNodePlatform(options: NodePlatformOptions = {}): Promise<
     Config.loadFile(configFile);
     const dataDir = resolve(options.dataDir ?? defaultDataDir(device));
     makeNewFilesPrivate();
-    mkdirSync(dataDir, { recursive: true, mode: privateDirMode });
+    claimDataDir(dataDir, privateDirMode);
     tightenTree(dataDir);
     const assetsDir = resolve(options.assetsDir ?? join(repoRoot, 'assets'));
     const { app, native } = createMessengerPair();

@@ -2,7 +2,7 @@
 // bytes (entries sorted by name, one fixed time stamp, one compression level), so a rebuilt
 // assets/dist.zip only changes when a site file does and a signed patch can be rebuilt and compared.
 import { createPrivateKey } from 'node:crypto';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import { Zip, ZipDeflate } from 'fflate';
@@ -191,6 +191,11 @@ export function runPack(argv: string[]): Promise<number> {
   try {
     const bytes = packDir(dir, options);
     writeFileSync(out, bytes);
+    // A patch may leave index.html to the package under it; a whole site cannot start without it.
+    if (!existsSync(join(dir, 'index.html')))
+      console.error(
+        `mavelo pack: warning: ${dir} has no index.html, where the site starts; the package works only as a patch over one that has it`,
+      );
     const signed =
       options.signKeyFile === undefined
         ? ''

@@ -23,14 +23,16 @@ export function deviceHtml(config: DeviceConfig): string {
   #toolbar { height: ${toolbarHeight}px; width: ${config.width}px; display: flex; gap: 4px; align-items: center;
     padding: 0 4px; box-sizing: border-box; background: #303134; }
   #toolbar button { font: 12px 'Noto Sans SC', sans-serif; color: #e8eaed; background: #3c4043; border: 0;
-    border-radius: 4px; padding: 4px 8px; cursor: pointer; }
+    border-radius: 4px; padding: 4px 8px; cursor: pointer; display: inline-flex; align-items: center; gap: 5px; }
+  #toolbar button svg { display: block; flex: none; }
   #phone { position: relative; width: ${config.width}px; height: ${screenHeight + config.navBarHeight}px; overflow: hidden; background: #000; }
   #screen { position: absolute; left: 0; top: 0; width: ${config.width}px; height: ${screenHeight}px; overflow: hidden; background: #fff; }
   #surface { position: absolute; inset: 0; overflow: hidden; }
   #frames { position: absolute; inset: 0; pointer-events: none; }
   .webframe { position: absolute; border: 0; margin: 0; padding: 0; background: #fff; pointer-events: auto; }
   #statusbar { position: absolute; left: 0; top: 0; right: 0; display: flex; align-items: center; gap: 6px;
-    padding: 0 10px; box-sizing: border-box; font-size: 12px; font-weight: 700; pointer-events: none; z-index: 10; }
+    padding: 0 10px; box-sizing: border-box; font-size: 12px; font-weight: 700; pointer-events: none; z-index: 10;
+    overflow: hidden; }
   #statusbar .spacer { flex: 1; }
   #statusbar .signal { font-size: 8px; letter-spacing: 1px; }
   #statusbar svg { display: block; }
@@ -57,6 +59,8 @@ export function deviceHtml(config: DeviceConfig): string {
   .banner { background: rgba(255, 255, 255, 0.97); border-radius: 10px; padding: 8px 12px; font-size: 13px;
     box-shadow: 0 2px 8px rgba(0, 0, 0, 0.3); pointer-events: auto; cursor: pointer; }
   .banner-title { font-weight: 700; }
+  /* What the app leaves unpainted stays transparent in a capture. */
+  html.capturing, .capturing body, .capturing #phone, .capturing #screen { background: transparent; }
   .capturing #frames, .capturing #statusbar, .capturing #homeindicator, .capturing #sheets, .capturing #banners { visibility: hidden; }
 </style>
 <script>window.__deviceConfig = ${escapeScriptJson(config)};</script>

@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import { dirname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { errorText, log } from '../../src/platform/log.js';
 import type { DeviceApi } from './client/main.js';
@@ -198,31 +199,49 @@ export class DevicePage {
   }
 
   /**
-   * PNG of a rectangle of the screen (logical units, screen origin) at a pixel ratio. CDP's clip
-   * scale is physical pixels per CSS pixel of the output, whatever the device's own ratio.
+   * PNG of a rectangle of the screen (logical units, screen origin) at a pixel ratio: exactly
+   * round(width × ratio) by round(height × ratio) pixels, what the page does not paint left
+   * transparent. CDP's clip scale is physical pixels per CSS pixel of the output, whatever the
+   * device's own ratio; but some builds (the headless shell among them) cut a clip's size down
+   * to whole CSS pixels first, so the clip taken is the enclosing whole-pixel rectangle and the
+   * picture is cut to size here.
    */
   async captureRect(rect: FrameRect, pixelRatio: number): Promise<Uint8Array> {
     const screen = await this.page.locator('#screen').boundingBox();
     const cdp = await this.session();
+    const x = (screen?.x ?? 0) + rect.left;
+    const y = (screen?.y ?? 0) + rect.top;
+    const outer = { x: Math.floor(x), y: Math.floor(y) };
+    const clip = {
+      ...outer,
+      width: Math.ceil(x + rect.width) - outer.x,
+      height: Math.ceil(y + rect.height) - outer.y,
+      scale: pixelRatio,
+    };
     // CJK glyphs come in subsets loaded on first use: a capture waits for them.
     await this.page.evaluate(() => document.fonts.ready.then(() => undefined));
     await this.call('setCaptureMode', true);
+    let png: Buffer;
     try {
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', {
+        color: { r: 0, g: 0, b: 0, a: 0 },
+      });
       const result = await cdp.send('Page.captureScreenshot', {
         format: 'png',
-        clip: {
-          x: (screen?.x ?? 0) + rect.left,
-          y: (screen?.y ?? 0) + rect.top,
-          width: rect.width,
-          height: rect.height,
-          scale: pixelRatio,
-        },
+        clip,
         captureBeyondViewport: true,
       });
-      return new Uint8Array(Buffer.from(result.data, 'base64'));
+      png = Buffer.from(result.data, 'base64');
     } finally {
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', {}).catch(() => undefined);
       await this.call('setCaptureMode', false);
     }
+    return cropPng(png, {
+      left: Math.round((x - outer.x) * pixelRatio),
+      top: Math.round((y - outer.y) * pixelRatio),
+      width: Math.round(rect.width * pixelRatio),
+      height: Math.round(rect.height * pixelRatio),
+    });
   }
 
   async close(): Promise<void> {
@@ -230,6 +249,23 @@ export class DevicePage {
     await this.context.close().catch(() => undefined);
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
+}
+
+/** The box of `png` at (left, top), as large as asked where the picture allows. */
+export function cropPng(
+  png: Buffer,
+  box: { left: number; top: number; width: number; height: number },
+): Uint8Array {
+  const source = PNG.sync.read(png);
+  const left = Math.min(box.left, source.width);
+  const top = Math.min(box.top, source.height);
+  const width = Math.min(box.width, source.width - left);
+  const height = Math.min(box.height, source.height - top);
+  if (left === 0 && top === 0 && width === source.width && height === source.height)
+    return new Uint8Array(png);
+  const target = new PNG({ width, height });
+  PNG.bitblt(source, target, left, top, width, height, 0, 0);
+  return new Uint8Array(PNG.sync.write(target));
 }
 
 function escapeHtml(text: string): string {

@@ -130,7 +130,6 @@ async function waitForFrame(app: RunningApp, timeoutMs: number): Promise<Frame> 
 }
 
 export async function launchShell(options: LaunchShellOptions): Promise<Shell> {
-  const work = mkdtempSync(join(tmpdir(), 'mavelo-shell-'));
   const site = options.site;
   const isUrl = /^[a-z]+:\/\//i.test(site);
   if (isUrl) {
@@ -140,6 +139,8 @@ export async function launchShell(options: LaunchShellOptions): Promise<Shell> {
   const path = isUrl ? null : resolve(site);
   if (path !== null && !existsSync(path)) throw new Error(`launchShell: no site at ${path}`);
   const isFolder = path !== null && statSync(path).isDirectory();
+  // Made only once the site is known good: a refused site leaves no folder behind.
+  const work = mkdtempSync(join(tmpdir(), 'mavelo-shell-'));
   const backend = options.backend ?? 'dev-peers';
   let app: RunningApp;
   try {

@@ -25,7 +25,11 @@ export async function processCall(
   const handler = Object.hasOwn(self.handlers, handlerName)
     ? self.handlers[handlerName]
     : undefined;
-  if (handler === undefined) return {};
+  if (handler === undefined) {
+    // Quoted and cut short: the name is the page's text, and one line must stay one line.
+    log(`no handler ${JSON.stringify(handlerName.slice(0, 80))}: the page call is answered {}`);
+    return {};
+  }
 
   const action = apiAction(handlerName, args);
   const ConfluenceClass = self.constructor as typeof Confluence;

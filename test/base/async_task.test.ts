@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +7,7 @@ import { Config } from '../../src/const/config.js';
 import { captureLog } from '../../src/platform/log.js';
 import { devConfigFile, installTestPlatform, repoRoot } from '../support/platform.js';
 import { startHttpServer, type TestHttpServer } from '../support/http_server.js';
+import { makeTempDir } from '../support/temp_dir.js';
 
 const taskModule = pathToFileURL(join(repoRoot, 'test', 'support', 'async_tasks.ts')).href;
 
@@ -47,7 +47,7 @@ describe('AsyncTask on a real worker thread', () => {
         }),
       );
     });
-    const dir = mkdtempSync(join(tmpdir(), 'mavelo-worker-'));
+    const dir = makeTempDir('mavelo-worker-');
     const configFile = join(dir, 'config.json');
     const dev = JSON.parse(readFileSync(devConfigFile, 'utf8')) as Record<string, string>;
     writeFileSync(

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { verifyBody } from '../../dev/signature.js';
@@ -10,6 +9,7 @@ import { Config } from '../../src/const/config.js';
 import { captureLog } from '../../src/platform/log.js';
 import { devConfigFile, installTestPlatform } from '../support/platform.js';
 import { startHttpServer, unusedPort, type TestHttpServer } from '../support/http_server.js';
+import { makeTempDir } from '../support/temp_dir.js';
 
 const md5 = (text: string): string =>
   createHash('md5').update(Buffer.from(text, 'utf8')).digest('hex');
@@ -260,7 +260,7 @@ describe('signingText', () => {
 
 describe('a script on the Node platform', () => {
   it('posts the signed example to the configured API base', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'mavelo-service-'));
+    const dir = makeTempDir('mavelo-service-');
     const configFile = join(dir, 'config.json');
     const config = JSON.parse(readFileSync(devConfigFile, 'utf8')) as Record<string, string>;
     writeFileSync(

@@ -17,9 +17,14 @@ function bedWithApi(answer?: ConstructorParameters<typeof RecordingHandler>[0]) 
 }
 
 describe('page-call dispatch', () => {
-  it('answers a handler name that is not registered with an empty map', async () => {
-    const { confluence } = bedWithApi();
+  it('answers a handler name that is not registered with an empty map and one line naming it', async () => {
+    const { confluence, lines } = bedWithApi();
     await expect(confluence.processCall('nope', [{ action: 'x' }])).resolves.toEqual({});
+    await expect(confluence.processCall('con\nstructor', [])).resolves.toEqual({});
+    expect(lines.filter((line) => line.startsWith('no handler'))).toEqual([
+      'no handler "nope": the page call is answered {}',
+      'no handler "con\\nstructor": the page call is answered {}',
+    ]);
   });
 
   it.each(['get_home_page_data', 'boostrap'] as const)(

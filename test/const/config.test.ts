@@ -1,10 +1,10 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Config, ConfigError } from '../../src/const/config.js';
 import { StringRes } from '../../src/const/string_res.js';
 import { devConfigFile } from '../support/platform.js';
+import { makeTempDir } from '../support/temp_dir.js';
 
 const dev = JSON.parse(readFileSync(devConfigFile, 'utf8')) as Record<string, string>;
 
@@ -74,7 +74,7 @@ describe('Config getters', () => {
 });
 
 describe('Config loading', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'mavelo-config-'));
+  const dir = makeTempDir('mavelo-config-');
   let n = 0;
   const fileWith = (text: string): string => {
     const file = join(dir, `config-${n++}.json`);

@@ -1,5 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { PNG } from 'pngjs';
@@ -9,6 +8,7 @@ import { readZipDirectory } from '../../src/base/https/zip_reader.js';
 import { checkPackageSignature } from '../../src/base/package_signature.js';
 import { devConfigFile } from '../support/platform.js';
 import { call, dig, signedBody, startTestPeers } from './support.js';
+import { makeTempDir } from '../support/temp_dir.js';
 
 const devConfig = JSON.parse(readFileSync(devConfigFile, 'utf8')) as { patchPublicKey: string };
 const TAG_ZIP = '/20191223.zip';
@@ -18,7 +18,7 @@ let siteZip: string;
 
 beforeAll(async () => {
   // A built-in site whose index.html the injected patch must keep.
-  const dir = mkdtempSync(join(tmpdir(), 'mavelo-dev-backend-'));
+  const dir = makeTempDir('mavelo-dev-backend-');
   siteZip = join(dir, 'dist.zip');
   writeFileSync(
     siteZip,

@@ -1,16 +1,8 @@
 // The whole app on the device host, by journey: a site package made here, the development
 // backend, headless Chromium, and the site calling every handler through its bridge.
-import {
-  copyFileSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  writeFileSync,
-} from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import type { Frame } from 'playwright-core';
@@ -20,6 +12,7 @@ import { packDir } from '../../host/pack.js';
 import { captureLog } from '../../src/platform/log.js';
 import { until } from '../support/device_host.js';
 import { repoRoot } from '../support/platform.js';
+import { makeTempDir } from '../support/temp_dir.js';
 
 const siteHtml = `<!doctype html><html><head><meta charset="utf-8"><title>journey</title></head>
 <body style="margin:0;background:#fff"><p>journey site 旅程</p>
@@ -87,7 +80,7 @@ function events(): Promise<Array<{ name: string; params: Record<string, unknown>
 }
 
 beforeAll(async () => {
-  const root = mkdtempSync(join(tmpdir(), 'mavelo-e2e-'));
+  const root = makeTempDir('mavelo-e2e-');
   dataDir = join(root, 'data');
   // The site server's remembered port, so this app never shares the fixed default with another run.
   mkdirSync(dataDir);

@@ -1,12 +1,12 @@
 // `mavelo start` as a user runs it, stopped with Ctrl-C: the run must end by its own shutdown
 // (browser, servers, store), not be cut off by a signal handler of a library.
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { spawnMaveloStart } from '../support/cli_child.js';
+import { makeTempDir } from '../support/temp_dir.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -25,7 +25,7 @@ describe('mavelo start under Ctrl-C', () => {
   ])(
     'stops cleanly with code 0 %s',
     async (_when, line, siteStarted) => {
-      const dataDir = mkdtempSync(join(tmpdir(), 'mavelo-sigint-'));
+      const dataDir = makeTempDir('mavelo-sigint-');
       // Ports of its own: the site server's remembered port and a backend nobody answers on.
       writeFileSync(
         join(dataDir, 'preferences.json'),

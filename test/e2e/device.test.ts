@@ -87,6 +87,19 @@ describe('the device server', () => {
   );
 });
 
+describe('the desktop profile', () => {
+  it('has no status bar drawn over the top of the page', async () => {
+    const device = await openDevice(browser, 'desktop');
+    try {
+      expect(await device.page.locator('#statusbar').isVisible()).toBe(false);
+      // nothing of a bar overflows onto the screen
+      expect(await device.page.locator('#statusbar .clock').isVisible()).toBe(false);
+    } finally {
+      await device.close();
+    }
+  });
+});
+
 describe('the headed toolbar', () => {
   it('pauses and resumes the app through the lifecycle channel and reports back', async () => {
     const profile = deviceProfiles.android;
@@ -106,6 +119,11 @@ describe('the headed toolbar', () => {
       const backs: string[] = [];
       device.on('toolbar', ({ action }) => action === 'back' && backs.push(action));
 
+      // Every glyph is drawn, not left to a font that may lack it (a camera shows as a box).
+      for (const button of await device.page.locator('#toolbar button').all()) {
+        expect(await button.locator('svg').count()).toBe(1);
+        expect(await button.innerText()).toMatch(/^[A-Za-z ]+$/);
+      }
       await device.page.locator('#toolbar [data-action="pause"]').click();
       await until(() => expect(heard).toEqual(['lifecycle.inactive', 'lifecycle.paused']));
       expect(await device.page.locator('#toolbar [data-action="pause"]').innerText()).toContain(

@@ -374,6 +374,11 @@ describe('share poster', () => {
     );
     const png = PNG.sync.read(readFileSync(file));
     expect([png.width, png.height]).toEqual([360, 640]);
+    // The poster covers the safe-area margins (Android's 24 at the top) but leaves them
+    // unpainted: transparent, not the page's white.
+    const alpha = (x: number, y: number): number => png.data[(y * png.width + x) * 4 + 3]!;
+    expect([alpha(0, 0), alpha(180, 12), alpha(359, 23)]).toEqual([0, 0, 0]);
+    expect([alpha(0, 24), alpha(180, 300)]).toEqual([255, 255]);
     /** Pixels passing `test` in the box [left, right) x [top, bottom). */
     const count = (
       test: (r: number, g: number, b: number) => boolean,

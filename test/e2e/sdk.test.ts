@@ -1,9 +1,8 @@
 // The SDK stand-ins on their channels, with their sheets drawn in a real device page: what a
 // user answers there is what the app hears back.
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -23,6 +22,7 @@ import {
   type MethodCall,
 } from '../../src/platform/channels/index.js';
 import { openDevice, startBrowser, until } from '../support/device_host.js';
+import { makeTempDir } from '../support/temp_dir.js';
 
 let browser: Browser;
 let device: DevicePage;
@@ -43,7 +43,7 @@ async function answerSheet(button: 'approve' | 'deny'): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'mavelo-sdk-'));
+  dataDir = makeTempDir('mavelo-sdk-');
   files = createServer((req, res) => {
     if (req.url === '/qiv.apk')
       res.writeHead(200, { 'content-length': upgrade.length }).end(upgrade);

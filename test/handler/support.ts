@@ -2,9 +2,8 @@
 // Taobao and WeChat endpoints, a configuration pointing at it, and a real widget tree whose build
 // context the handlers receive.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppStateContainer, type AppStateContainerState } from '../../src/base/state_container.js';
 import { afterAll, beforeAll } from 'vitest';
@@ -19,6 +18,7 @@ import {
 } from '../../src/platform/toolkit/index.js';
 import { TestSurface } from '../../src/platform/testing/test_surface.js';
 import { devConfigFile, installTestPlatform, type TestPlatform } from '../support/platform.js';
+import { makeTempDir } from '../support/temp_dir.js';
 
 export interface Recorded {
   method: string;
@@ -75,7 +75,7 @@ export class FakeBackend {
       wxFetchTokenUrl: `${base}/sns/oauth2/access_token?appid=_APPID_&secret=_SECRET_&code=_CODE_&grant_type=authorization_code`,
       wxFetchUserInfoUrl: `${base}/sns/userinfo?access_token=_ACCESS_TOKEN_&openid=_OPENID_`,
     });
-    const file = join(mkdtempSync(join(tmpdir(), 'mavelo-handler-config-')), 'config.json');
+    const file = join(makeTempDir('mavelo-handler-config-'), 'config.json');
     writeFileSync(file, JSON.stringify(config));
     return file;
   }

@@ -1,12 +1,4 @@
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultDataDir, installNodePlatform } from '../../host/node_platform.js';
@@ -17,9 +9,11 @@ import { Config, ConfigError } from '../../src/const/config.js';
 import { MethodChannel } from '../../src/platform/channels/index.js';
 import { captureLog } from '../../src/platform/log.js';
 import { getPlatform, uninstallPlatform } from '../../src/platform/platform.js';
+import { until } from '../support/device_host.js';
 import { devConfigFile } from '../support/platform.js';
+import { makeTempDir } from '../support/temp_dir.js';
 
-const tempDir = (): string => mkdtempSync(join(tmpdir(), 'mavelo-host-'));
+const tempDir = (): string => makeTempDir('mavelo-host-');
 const storeFile = (dir: string): string => join(dir, 'preferences.json');
 const onDisk = (dir: string): unknown => JSON.parse(readFileSync(storeFile(dir), 'utf8'));
 
@@ -79,7 +73,6 @@ describe('NodePreferences', () => {
   it.each([
     ['not JSON', '{"user_id": "4'],
     ['a JSON array', '["a"]'],
-    ['a non-string value', '{"user_id": 42}'],
   ])('moves a store file that is %s aside and starts empty, with one log line', (_what, text) => {
     const dir = tempDir();
     writeFileSync(storeFile(dir), text);
@@ -97,6 +90,59 @@ describe('NodePreferences', () => {
     expect(readFileSync(join(dir, aside[0]!), 'utf8')).toBe(text);
     expect(existsSync(storeFile(dir))).toBe(false);
     expect(log.lines[0]).toContain(aside[0]!);
+  });
+
+  it('drops a value that is not a string alone, with one line naming its key', async () => {
+    const dir = tempDir();
+    writeFileSync(
+      storeFile(dir),
+      JSON.stringify({ user_id: '42', push_tags: ['a'], _last_tag: '20191223', odd: null }),
+    );
+    const log = captureLog();
+    let prefs: NodePreferences;
+    try {
+      prefs = new NodePreferences(storeFile(dir));
+    } finally {
+      log.stop();
+    }
+    expect(Object.fromEntries(prefs.keys().map((k) => [k, prefs.get(k)]))).toEqual({
+      user_id: '42',
+      _last_tag: '20191223',
+    });
+    expect(log.lines).toHaveLength(2);
+    expect(log.lines[0]).toMatch(/dropped the value of "push_tags" .*not a string/);
+    expect(log.lines[1]).toMatch(/dropped the value of "odd" /);
+    prefs.set('later', 'x');
+    await prefs.flush();
+    expect(onDisk(dir)).toEqual({ user_id: '42', _last_tag: '20191223', later: 'x' });
+  });
+
+  it('keeps failed writes pending and writes them all once it can, one line each way', async () => {
+    const dir = tempDir();
+    // The store's folder is a plain file: every write fails until the file goes.
+    const blocker = join(dir, 'data');
+    const file = join(blocker, 'preferences.json');
+    const log = captureLog();
+    try {
+      const prefs = new NodePreferences(file);
+      writeFileSync(blocker, '');
+      prefs.set('a', '1');
+      await until(() => expect(log.lines).toHaveLength(1));
+      expect(log.lines[0]).toMatch(/^preferences: cannot write .*EEXIST.*kept in memory/);
+      prefs.set('b', '2');
+      prefs.remove('a');
+      prefs.set('c', '3');
+      // A quit while it still fails says so, and keeps the changes pending.
+      await expect(prefs.flush()).rejects.toThrow(/changes not written/);
+      expect(log.lines).toHaveLength(1);
+      rmSync(blocker);
+      await until(() => expect(log.lines).toHaveLength(2), { timeout: 10_000 });
+      expect(log.lines[1]).toMatch(/written again; no change was lost/);
+      await prefs.flush();
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ b: '2', c: '3' });
+    } finally {
+      log.stop();
+    }
   });
 
   it('starts empty silently without a file, and with a log line when it cannot be read', () => {

@@ -1,4 +1,4 @@
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createPrivateKey } from 'node:crypto';
@@ -13,13 +13,14 @@ import {
   verifyPackageSignature,
 } from '../../src/base/package_signature.js';
 import { devConfigFile, repoRoot } from '../support/platform.js';
+import { makeTempDir } from '../support/temp_dir.js';
 
 const devKeyFile = join(repoRoot, 'config', 'dev-patch-signing-key.pem');
 const devPublicKey = (JSON.parse(readFileSync(devConfigFile, 'utf8')) as { patchPublicKey: string })
   .patchPublicKey;
 
 function siteDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'mavelo-pack-'));
+  const dir = makeTempDir('mavelo-pack-');
   mkdirSync(join(dir, 'static', 'img'), { recursive: true });
   mkdirSync(join(dir, 'empty'));
   writeFileSync(join(dir, 'index.html'), '<p>hi</p>');
@@ -40,7 +41,7 @@ function entryNames(zip: Uint8Array): string[] {
 describe('packDir', () => {
   it('gives the same bytes for the same files, whatever their times and the order of creation', () => {
     const a = siteDir();
-    const b = mkdtempSync(join(tmpdir(), 'mavelo-pack-'));
+    const b = makeTempDir('mavelo-pack-');
     cpSync(a, b, { recursive: true });
     utimesSync(join(b, 'index.html'), new Date(2001, 1, 1), new Date(2001, 1, 1));
     const zip = packDir(a);
@@ -135,8 +136,9 @@ describe('packDir', () => {
 
   it('refuses a key file that is not an Ed25519 private key', () => {
     const dir = siteDir();
-    writeFileSync(join(dir, '..', 'junk.pem'), 'junk');
-    expect(() => packDir(dir, { signKeyFile: join(dir, '..', 'junk.pem') })).toThrow();
+    const junk = join(makeTempDir('mavelo-key-'), 'junk.pem');
+    writeFileSync(junk, 'junk');
+    expect(() => packDir(dir, { signKeyFile: junk })).toThrow();
   });
 });
 
@@ -154,7 +156,7 @@ describe('runPack', () => {
 
   it('writes the package, signed with --sign', async () => {
     const dir = siteDir();
-    const out = join(dir, '..', 'out.zip');
+    const out = join(makeTempDir('mavelo-pack-out-'), 'out.zip');
     const io = quiet();
     expect(
       await runPack([

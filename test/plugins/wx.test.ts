@@ -1,7 +1,6 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Config } from '../../src/const/config.js';
@@ -9,6 +8,7 @@ import { captureLog } from '../../src/platform/log.js';
 import { FakeWxNative, fakeWxCode } from '../../src/platform/testing/index.js';
 import { WxPlugin } from '../../src/plugins/wx.js';
 import { devConfigFile, installTestPlatform } from '../support/platform.js';
+import { makeTempDir } from '../support/temp_dir.js';
 
 /** WeChat's OAuth endpoints on loopback: each path answers the body scripted for it. */
 interface Endpoint {
@@ -39,7 +39,7 @@ beforeAll(async () => {
   for (const key of ['wxFetchTokenUrl', 'wxFetchUserInfoUrl']) {
     config[key] = config[key]!.replace('127.0.0.1:18931', `127.0.0.1:${port}`);
   }
-  configFile = join(mkdtempSync(join(tmpdir(), 'mavelo-wx-')), 'config.json');
+  configFile = join(makeTempDir('mavelo-wx-'), 'config.json');
   writeFileSync(configFile, JSON.stringify(config));
 });
 

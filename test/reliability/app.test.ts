@@ -299,11 +299,11 @@ describe('faults under the running app', () => {
     ]) {
       expect((await post(headers)).status).toBe(status);
     }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(calls()).toBe(before);
-    // the site's own post goes through to the backend
+    // the site's own post goes through to the backend; once it has arrived, a refused post that
+    // had slipped through would have arrived before it
     expect((await post({ origin: own, 'x-mavelo-credential': credential })).text).toBe('OK');
-    await vi.waitFor(() => expect(calls()).toBe(before + 1));
+    await vi.waitFor(() => expect(calls()).toBeGreaterThanOrEqual(before + 1));
+    expect(calls()).toBe(before + 1);
     record('security', 'form posts of another origin or a forged Host refused', 3);
   });
 
@@ -345,7 +345,13 @@ describe('restarts that overlap', () => {
       async () => expect((await send(portOfSite(), { path: '/check' })).text).toBe('ok'),
       { timeout: 10_000 },
     );
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Both probes failed before either restart ran, so both restarts are queued by now: wait
+    // until the queue has drained rather than for a while.
+    const assets = confluence.httpAssets! as unknown as { restarting: Promise<unknown> };
+    for (let queued = assets.restarting; ; queued = assets.restarting) {
+      await queued;
+      if (queued === assets.restarting) break;
+    }
     // a second server left listening is never closed again, and the app moves off its port
     expect(siteServers().map((s) => (s.address() as AddressInfo).port)).toEqual([port]);
     expect(portOfSite()).toBe(port);

@@ -1,16 +1,17 @@
 // The browser process killed under the device host: the host says so in one clear line, exits
 // non-zero, and leaves the store as the app last wrote it.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawnMaveloStart } from '../support/cli_child.js';
+import { until } from '../support/device_host.js';
 import { record, watchSecrets, watchText } from './support.js';
+import { makeTempDir } from '../support/temp_dir.js';
 
 watchSecrets();
 
-const dataDir = mkdtempSync(join(tmpdir(), 'mavelo-browser-kill-'));
+const dataDir = makeTempDir('mavelo-browser-kill-');
 // Any free port for the site server, so that the one test of the default port never meets it.
 writeFileSync(join(dataDir, 'preferences.json'), JSON.stringify({ http_server_last_listen: '0' }));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -37,7 +38,10 @@ function commandOf(pid: number): string {
 
 describe('the browser killed under the device host', () => {
   it('one clear line, a non-zero exit, the store intact', async () => {
-    const host = spawnMaveloStart(['--headless', '--no-dev-peers', '--data-dir', dataDir]);
+    const hostTmp = makeTempDir('mavelo-browser-kill-tmp-');
+    const host = spawnMaveloStart(['--headless', '--no-dev-peers', '--data-dir', dataDir], {
+      tmpDir: hostTmp,
+    });
     let output = '';
     host.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     host.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -46,15 +50,22 @@ describe('the browser killed under the device host', () => {
     );
     try {
       // running: the site is up and the store has been written at least once
-      for (let i = 0; i < 300 && !output.includes('mavelo: site at '); i++)
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(output).toContain('mavelo: site at ');
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      const before = JSON.parse(readFileSync(join(dataDir, 'preferences.json'), 'utf8')) as Record<
-        string,
-        string
-      >;
-      expect(before._last_tag).toBe('20191223');
+      await until(() => expect(output).toContain('mavelo: site at '), {
+        timeout: 30_000,
+        interval: 50,
+      });
+      const before = await until(
+        () => {
+          const stored = JSON.parse(
+            readFileSync(join(dataDir, 'preferences.json'), 'utf8'),
+          ) as Record<string, string>;
+          expect(stored._last_tag).toBe('20191223');
+          // the site server's bind is written too (it was "0" before the start)
+          expect(stored.http_server_last_listen).not.toBe('0');
+          return stored;
+        },
+        { timeout: 10_000, interval: 50 },
+      );
 
       const browsers = childrenOf(host.pid!).filter((pid) => /chrom/i.test(commandOf(pid)));
       expect(browsers.length, 'the browser is a child of the host').toBeGreaterThan(0);
@@ -80,6 +91,8 @@ describe('the browser killed under the device host', () => {
         string
       >;
       for (const [key, value] of Object.entries(before)) expect(stored[key]).toBe(value);
+      // The killed browser could not remove its profile; the host removed its run's folder.
+      expect(readdirSync(hostTmp).filter((name) => !name.startsWith('tsx-'))).toEqual([]);
       record(
         'faults',
         'browser killed under the device host: one line, non-zero exit, store intact',

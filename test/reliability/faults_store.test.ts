@@ -2,19 +2,20 @@
 // store loads on the next start, every key holds a value that was written (none older than the
 // last write known to have reached the disk) and the app starts again.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../support/platform.js';
 import { pick, record, watchSecrets, watchText } from './support.js';
+import { childEnv } from '../support/cli_child.js';
+import { makeTempDir } from '../support/temp_dir.js';
 
 watchSecrets();
 
 const cycles = pick(5, 50);
 const keyCount = 20;
 const child = join(repoRoot, 'test', 'reliability', 'fixtures', 'store_storm.ts');
-const dataDir = mkdtempSync(join(tmpdir(), 'mavelo-kill-'));
+const dataDir = makeTempDir('mavelo-kill-');
 
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
@@ -32,6 +33,7 @@ function runUntilKilled(delayMs: number): Promise<Cycle> {
     const proc = spawn(process.execPath, ['--import', 'tsx', child, dataDir, String(keyCount)], {
       cwd: repoRoot,
       stdio: ['ignore', 'pipe', 'pipe'],
+      env: childEnv(),
     });
     const cycle: Cycle = { loaded: {}, ready: -1, flushed: -1, logs: [], exit: null };
     let pending = '';

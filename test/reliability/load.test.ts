@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { send } from '../base/https/fixtures.js';
+import { until } from '../support/device_host.js';
 import { repoRoot } from '../support/platform.js';
+import { makeTempDir } from '../support/temp_dir.js';
 import { formBody, loadFiles } from './load_fixture.js';
 import { LONG, pick, record, watchSecrets, watchText } from './support.js';
 
@@ -33,6 +35,8 @@ beforeAll(async () => {
   proc = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', serverScript], {
     cwd: repoRoot,
     stdio: ['pipe', 'pipe', 'pipe'],
+    // Killed at the end, it cannot remove its own folders: they go with this file's.
+    env: { ...process.env, TMPDIR: makeTempDir('mavelo-load-child-') },
   });
   let stderr = '';
   proc.stderr!.on('data', (chunk: Buffer) => {
@@ -132,10 +136,17 @@ describe('the site server under load', () => {
 
       // the server answers afterwards, and received every post whole
       expect((await send(port, { path: '/check' })).text).toBe('ok');
-      await new Promise((resolve) => setTimeout(resolve, 700));
-      const last = stats.at(-1)!;
+      // The server's figures arrive every 500 ms: wait for one that has counted every post.
+      const last = await until(
+        () => {
+          const latest = stats.at(-1);
+          if (latest === undefined || latest.posts < counted.post)
+            throw new Error(`posts counted ${latest?.posts ?? 0} of ${counted.post}`);
+          return latest;
+        },
+        { timeout: 10_000, interval: 100 },
+      );
       expect(last.badPosts).toBe(0);
-      expect(last.posts).toBeGreaterThanOrEqual(counted.post);
 
       if (LONG) {
         const window = 10_000;

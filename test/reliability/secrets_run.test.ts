@@ -1,18 +1,18 @@
 // A full run of the app on the device host, with its development peers and the built-in site in
 // headless Chromium: the whole output (every log line of the app, the host and the peers) is
 // searched for the API secret, the WeChat secret, the bootstrap key and the patch signing key.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { unusedPort } from '../support/http_server.js';
 import { spawnMaveloStart } from '../support/cli_child.js';
 import { devConfigFile } from '../support/platform.js';
 import { record, secretsIn, secretTexts, watchSecrets, watchText } from './support.js';
+import { makeTempDir } from '../support/temp_dir.js';
 
 watchSecrets();
 
-const dir = mkdtempSync(join(tmpdir(), 'mavelo-secrets-run-'));
+const dir = makeTempDir('mavelo-secrets-run-');
 // Any free port for the site server, so that the one test of the default port never meets it.
 mkdirSync(join(dir, 'data'));
 writeFileSync(

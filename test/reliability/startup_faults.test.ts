@@ -1,9 +1,8 @@
 // The app started with its backend down (the pre-fetched start-up calls fail) and its bootstrap
 // server silent: the page is served, its calls are answered on the stored API base, the exchange
 // gives up after 15 seconds, and once the backend is back the same calls succeed.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -25,10 +24,11 @@ import { unusedPort } from '../support/http_server.js';
 import { devConfigFile } from '../support/platform.js';
 import { siteFiles, screen } from '../support/app_harness.js';
 import { logLines, record, watchSecrets } from './support.js';
+import { makeTempDir } from '../support/temp_dir.js';
 
 watchSecrets();
 
-const dir = mkdtempSync(join(tmpdir(), 'mavelo-startup-faults-'));
+const dir = makeTempDir('mavelo-startup-faults-');
 let node: NodePlatform;
 let sides: FakeNativeSides;
 let root: ToolkitRoot;

@@ -6,13 +6,11 @@ import {
   copyFileSync,
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { PNG } from 'pngjs';
@@ -30,6 +28,7 @@ import {
 } from '../../src/platform/testing/index.js';
 import type { ToolkitRoot } from '../../src/platform/toolkit/index.js';
 import { devConfigFile, repoRoot } from './platform.js';
+import { makeTempDir } from './temp_dir.js';
 
 export const screen = {
   size: { width: 360, height: 640 },
@@ -113,7 +112,7 @@ async function startPeers(
 export async function bootApp(
   options: { preferences?: Record<string, string> } = {},
 ): Promise<BootedApp> {
-  const dir = mkdtempSync(join(tmpdir(), 'mavelo-app-'));
+  const dir = makeTempDir('mavelo-app-');
   const dataDir = join(dir, 'data');
   mkdirSync(dataDir, { recursive: true });
   // Any free port for the site server unless a test says otherwise, so that the one test of the

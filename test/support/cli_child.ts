@@ -8,10 +8,24 @@ import {
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { repoRoot } from './platform.js';
+import { makeTempDir } from './temp_dir.js';
 
 export interface CliChildOptions {
-  /** The child's environment (the parent's when left out). */
+  /** The child's environment (the parent's when left out); TMPDIR is always the child's own. */
   env?: NodeJS.ProcessEnv;
+  /** The child's temporary directory (default: a fresh one). */
+  tmpDir?: string;
+}
+
+/**
+ * A temporary directory of the child's own, removed with the test file's folders: a child that is
+ * killed, or whose browser is, cannot remove the browser's profile itself.
+ */
+export function childEnv(
+  env: NodeJS.ProcessEnv = process.env,
+  tmpDir = makeTempDir('mavelo-child-'),
+): NodeJS.ProcessEnv {
+  return { ...env, TMPDIR: tmpDir };
 }
 
 /** `mavelo start <args>` with all three streams piped. */
@@ -34,7 +48,7 @@ export function spawnMaveloStart(
     {
       cwd: repoRoot,
       stdio: [options.stdin ?? 'pipe', 'pipe', 'pipe'],
-      ...(options.env === undefined ? {} : { env: options.env }),
+      env: childEnv(options.env, options.tmpDir),
     },
   ) as ChildProcessWithoutNullStreams | ChildProcessByStdio<null, Readable, Readable>;
 }

@@ -6,14 +6,12 @@ import {
   copyFileSync,
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   writeFileSync,
 } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, expect } from 'vitest';
@@ -23,6 +21,7 @@ import { parseConsoleLine } from '../../host/console.js';
 import { captureLog } from '../../src/platform/log.js';
 import { until } from './device_host.js';
 import { devConfigFile, repoRoot } from './platform.js';
+import { makeTempDir } from './temp_dir.js';
 
 export interface JourneyWorld {
   root: string;
@@ -49,7 +48,7 @@ export async function makeJourneyWorld(): Promise<JourneyWorld> {
   const siteZip = join(repoRoot, 'assets', 'dist.zip');
   if (!existsSync(siteZip))
     throw new Error('assets/dist.zip is missing: run `node scripts/prepare.mjs` (npm test does)');
-  const root = mkdtempSync(join(tmpdir(), 'mavelo-journey-'));
+  const root = makeTempDir('mavelo-journey-');
   const dataDir = join(root, 'data');
   const assetsDir = join(root, 'assets');
   mkdirSync(dataDir);

@@ -1,7 +1,5 @@
 // Boots a test platform: in-memory services over a fresh temporary directory, the development
 // configuration, and the native end of the messenger pair for fake native sides.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Config } from '../../src/const/config.js';
@@ -16,6 +14,7 @@ import {
   MemoryPreferences,
   RecordingUrlLauncher,
 } from '../../src/platform/testing/index.js';
+import { makeTempDir } from './temp_dir.js';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const devConfigFile = join(repoRoot, 'config', 'dev.json');
@@ -38,7 +37,7 @@ export function installTestPlatform(
 ): TestPlatform {
   const configFile = options.configFile ?? devConfigFile;
   Config.loadFile(configFile);
-  const dir = mkdtempSync(join(tmpdir(), 'mavelo-test-'));
+  const dir = makeTempDir('mavelo-test-');
   const { app, native } = createMessengerPair();
   const os = options.os ?? 'android';
   const parts = {

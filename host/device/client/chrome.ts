@@ -34,6 +34,23 @@ function batterySvg(): string {
   );
 }
 
+/**
+ * The toolbar's glyphs as SVG: the font the page bundles covers CJK text, not symbols such as a
+ * camera, and a system without symbol fonts would show boxes.
+ */
+const toolbarIcons = {
+  back: '<path d="M9 2 3 7l6 5M3 7h10" fill="none" stroke="currentColor" stroke-width="1.8"/>',
+  pause:
+    '<rect x="3" y="2" width="3" height="10" fill="currentColor"/><rect x="9" y="2" width="3" height="10" fill="currentColor"/>',
+  resume: '<path d="M4 2v10l8-5z" fill="currentColor"/>',
+  screenshot:
+    '<path d="M1.5 4.5h3l1.5-2h3l1.5 2h3v7h-12z" fill="none" stroke="currentColor" stroke-width="1.3"/><circle cx="7.5" cy="8" r="2" fill="none" stroke="currentColor" stroke-width="1.3"/>',
+};
+
+function toolbarButton(icon: keyof typeof toolbarIcons, label: string): string {
+  return `<svg width="14" height="14" viewBox="0 0 15 14" aria-hidden="true">${toolbarIcons[icon]}</svg><span>${label}</span>`;
+}
+
 export class PhoneChrome {
   private readonly statusBar: HTMLElement;
   private readonly clock: HTMLElement;
@@ -47,6 +64,8 @@ export class PhoneChrome {
   ) {
     this.statusBar = document.getElementById('statusbar')!;
     this.statusBar.style.height = `${config.topInset}px`;
+    // A profile without a top inset (the desktop) has no status bar to draw over the page.
+    if (config.topInset <= 0) this.statusBar.style.display = 'none';
     this.statusBar.innerHTML =
       '<span class="clock"></span><span class="spacer"></span><span class="signal">&#9679;&#9679;&#9679;&#9675;</span>' +
       `<span class="battery">${batterySvg()}</span>`;
@@ -72,16 +91,18 @@ export class PhoneChrome {
 
   private buildToolbar(toolbar: HTMLElement): void {
     toolbar.innerHTML =
-      '<button data-action="back" title="Back (Escape)">&#8592; Back</button>' +
-      '<button data-action="pause" title="Send the app to the background">&#10074;&#10074; Pause</button>' +
-      '<button data-action="screenshot" title="Save a screenshot">&#128247; Shot</button>';
+      `<button data-action="back" title="Back (Escape)">${toolbarButton('back', 'Back')}</button>` +
+      `<button data-action="pause" title="Send the app to the background">${toolbarButton('pause', 'Pause')}</button>` +
+      `<button data-action="screenshot" title="Save a screenshot">${toolbarButton('screenshot', 'Shot')}</button>`;
     toolbar.addEventListener('click', (event) => {
       const button = (event.target as HTMLElement).closest('button');
       const action = button?.dataset.action;
       if (button === null || action === undefined) return;
       if (action === 'pause') {
         this.paused = !this.paused;
-        button.innerHTML = this.paused ? '&#9654; Resume' : '&#10074;&#10074; Pause';
+        button.innerHTML = this.paused
+          ? toolbarButton('resume', 'Resume')
+          : toolbarButton('pause', 'Pause');
         this.emit('toolbar', { action: this.paused ? 'pause' : 'resume' });
       } else if (action === 'back' || action === 'screenshot') {
         this.emit('toolbar', { action });
@@ -93,7 +114,10 @@ export class PhoneChrome {
   setPaused(paused: boolean): void {
     this.paused = paused;
     const button = document.querySelector<HTMLElement>('#toolbar [data-action="pause"]');
-    if (button) button.innerHTML = paused ? '&#9654; Resume' : '&#10074;&#10074; Pause';
+    if (button)
+      button.innerHTML = paused
+        ? toolbarButton('resume', 'Resume')
+        : toolbarButton('pause', 'Pause');
   }
 
   setOverlayStyle(style: OverlayStyle): void {

@@ -166,6 +166,6 @@ export class SurfaceView {
 
   /** While a boundary is captured, nothing laid over the screen may show in it. */
   setCaptureMode(on: boolean): void {
-    document.body.classList.toggle('capturing', on);
+    document.documentElement.classList.toggle('capturing', on);
   }
 }

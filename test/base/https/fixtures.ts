@@ -1,13 +1,13 @@
 // Shared pieces of the site server tests: packages built on the spot, a loopback client that
 // sends request targets and headers exactly as given, and a small patch server.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { packDir } from '../../../host/pack.js';
 import { Config } from '../../../src/const/config.js';
 import { devConfigFile, repoRoot } from '../../support/platform.js';
+import { makeTempDir } from '../../support/temp_dir.js';
 
 export const devSigningKey = join(repoRoot, 'config', 'dev-patch-signing-key.pem');
 
@@ -19,7 +19,7 @@ export function makePackage(
   files: Record<string, string | Uint8Array>,
   options: { sign?: boolean; version?: number; kind?: 'patch' | 'site'; tag?: string } = {},
 ): Uint8Array {
-  const dir = mkdtempSync(join(tmpdir(), 'mavelo-pkg-'));
+  const dir = makeTempDir('mavelo-pkg-');
   try {
     for (const [name, content] of Object.entries(files)) {
       mkdirSync(dirname(join(dir, name)), { recursive: true });

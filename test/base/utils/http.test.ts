@@ -1,5 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { httpDownload, httpGet, httpGetRaw, httpPost } from '../../../src/base/utils/http.js';
@@ -7,6 +6,7 @@ import { Config } from '../../../src/const/config.js';
 import { captureLog } from '../../../src/platform/log.js';
 import { devConfigFile } from '../../support/platform.js';
 import { startHttpServer, unusedPort, type TestHttpServer } from '../../support/http_server.js';
+import { makeTempDir } from '../../support/temp_dir.js';
 
 // "café ü" in three encodings, served under paths that name the Content-Type.
 const pages: Record<string, { type: string | null; body: Buffer; status?: number }> = {
@@ -21,7 +21,7 @@ const pages: Record<string, { type: string | null; body: Buffer; status?: number
 };
 
 let server: TestHttpServer;
-const dir = mkdtempSync(join(tmpdir(), 'mavelo-http-'));
+const dir = makeTempDir('mavelo-http-');
 
 beforeAll(async () => {
   Config.loadFile(devConfigFile);
