@@ -7,6 +7,8 @@ export default tseslint.config(
       'node_modules/**',
       'assets/**',
       'coverage/**',
+      'build/**',
+      'build.*/**',
       '**/*.mjs',
       'bin/**',
       'eslint.config.js',

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { Server } from 'node:http';
 import type { Browser } from 'playwright-core';
 import type { BinaryMessenger } from '../src/platform/channels/index.js';
@@ -26,10 +26,9 @@ import { DeviceSheets, type SdkPolicy } from './sdk/sheets.js';
 import { DeviceUrlLauncher } from './sdk/url_launcher.js';
 import { UtilsStandIn } from './sdk/utils.js';
 import { WxStandIn } from './sdk/wx.js';
+import { codeModule } from './repo_root.js';
 import { HostSurface } from './surface.js';
 import { WebviewHost } from './webview.js';
-
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface StartOptions {
   configFile?: string;
@@ -135,7 +134,7 @@ export async function attachDevice(options: {
 
 /** The app's entry, when it is there: src/main.ts exporting `main()`; yields its screen tree. */
 async function runAppMain(): Promise<ToolkitRoot | null> {
-  const entry = join(repoRoot, 'src', 'main.ts');
+  const entry = codeModule('src/main');
   if (!existsSync(entry)) {
     log('mavelo: the app (src/main.ts) is not written yet: the device runs without it');
     return null;
@@ -181,7 +180,7 @@ interface Peers {
 export type PeersCommand = (line: string) => string | null;
 
 async function startPeers(): Promise<Peers | null> {
-  const file = join(repoRoot, 'dev', 'peers.ts');
+  const file = codeModule('dev/peers');
   if (!existsSync(file)) {
     log('mavelo: the development peers are not built yet: the backend is not running');
     return null;

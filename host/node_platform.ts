@@ -1,8 +1,7 @@
 // The one entry for scripts, tests and the CLI: loads and checks the configuration, installs the
 // Node platform services and hands back the native end of the messenger for the caller to serve.
 import { mkdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import envPaths from 'env-paths';
 import { Config } from '../src/const/config.js';
 import { createMessengerPair, type BinaryMessenger } from '../src/platform/channels/index.js';
@@ -13,13 +12,14 @@ import {
   type DeviceName,
   type DeviceProfile,
 } from './device_profiles.js';
+import { repoRoot } from './repo_root.js';
 import { FileAssets } from './services/file_assets.js';
 import { NodeDeviceInfo } from './services/node_device_info.js';
 import { NodePaths } from './services/node_paths.js';
 import { NodePreferences } from './services/node_preferences.js';
 import { LoggingUrlLauncher, NodeClipboard, NodePermissions } from './services/simple_services.js';
 
-export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export { repoRoot };
 
 export interface NodePlatformOptions {
   /** Default: MAVELO_CONFIG, else config/dev.json. */
