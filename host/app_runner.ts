@@ -27,8 +27,10 @@ import { DeviceUrlLauncher } from './sdk/url_launcher.js';
 import { UtilsStandIn } from './sdk/utils.js';
 import { WxStandIn } from './sdk/wx.js';
 import { codeModule } from './repo_root.js';
+import { GatedMessenger } from './gated_messenger.js';
+import { PendingSurface } from './pending_surface.js';
 import { HostSurface } from './surface.js';
-import { WebviewHost } from './webview.js';
+import { frameId as webviewFrameId, WebviewHost } from './webview.js';
 
 export interface StartOptions {
   configFile?: string;
@@ -202,6 +204,23 @@ async function startPeers(): Promise<Peers | null> {
   };
 }
 
+/** The peers, or null with a line saying why they do not run. */
+async function startPeersLogged(): Promise<Peers | null> {
+  try {
+    return await startPeers();
+  } catch (error) {
+    // Most often another run already holds the development ports; the app then talks to
+    // whatever answers there, which may be that run's peers.
+    const inUse = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+    log(
+      inUse
+        ? `mavelo: the development peers did not start (${errorText(error)}): another program holds their port; the app uses whatever answers there`
+        : `mavelo: the development peers did not start (${errorText(error)}): the backend is not running`,
+    );
+    return null;
+  }
+}
+
 export interface RunningApp {
   node: NodePlatform;
   device: Device;
@@ -220,34 +239,49 @@ export interface RunningApp {
  * by the browser's end (code 1), or after `exitAfterSeconds`.
  */
 export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
-  const node = await installNodePlatform({
-    ...(options.configFile !== undefined ? { configFile: options.configFile } : {}),
-    ...(options.dataDir !== undefined ? { dataDir: options.dataDir } : {}),
-    ...(options.assetsDir !== undefined ? { assetsDir: options.assetsDir } : {}),
-    device: options.device ?? 'android',
-  });
-  let peers: Peers | null = null;
-  if (options.devPeers === false) {
-    log('mavelo: --no-dev-peers: the backend is not running');
-  } else {
-    try {
-      peers = await startPeers();
-    } catch (error) {
-      // Most often another run already holds the development ports; the app then talks to
-      // whatever answers there, which may be that run's peers.
-      const inUse = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
-      log(
-        inUse
-          ? `mavelo: the development peers did not start (${errorText(error)}): another program holds their port; the app uses whatever answers there`
-          : `mavelo: the development peers did not start (${errorText(error)}): the backend is not running`,
-      );
-    }
+  // The browser is the longest step of a start and needs nothing of the app, so it launches
+  // first; the platform, the peers and the app's own start-up (the worker, the first frame, the
+  // site server) run meanwhile. The app's frames and native calls wait for the device below.
+  const launching = launchChromium(options.headless === true ? { headless: true } : {});
+  launching.catch(() => undefined);
+  const closeBrowser = (): Promise<void> =>
+    launching.then(
+      (launched) => launched.browser.close().catch(() => undefined),
+      () => undefined,
+    );
+  let node: NodePlatform;
+  try {
+    node = await installNodePlatform({
+      ...(options.configFile !== undefined ? { configFile: options.configFile } : {}),
+      ...(options.dataDir !== undefined ? { dataDir: options.dataDir } : {}),
+      ...(options.assetsDir !== undefined ? { assetsDir: options.assetsDir } : {}),
+      device: options.device ?? 'android',
+    });
+  } catch (error) {
+    await closeBrowser();
+    throw error;
   }
+  // After the platform: the peers read the configuration file the app loaded.
+  const peers = options.devPeers === false ? null : await startPeersLogged();
+  if (options.devPeers === false) log('mavelo: --no-dev-peers: the backend is not running');
+
+  const pendingSurface = new PendingSurface(node.profile);
+  const gate = new GatedMessenger(node.platform.messenger);
+  node.platform.surface = pendingSurface;
+  node.platform.messenger = gate;
+  // The app's start-up calls go to the peers, so it starts once they listen.
+  const appStarting = runAppMain().catch((error: unknown) => {
+    log(`mavelo: the app failed to start: ${errorText(error)}`);
+    return null;
+  });
 
   let launched: Awaited<ReturnType<typeof launchChromium>>;
   try {
-    launched = await launchChromium(options.headless === true ? { headless: true } : {});
+    launched = await launching;
   } catch (error) {
+    gate.openGate();
+    const root = await appStarting;
+    if (root !== null) await closeApp(root).catch(() => undefined);
     await peers?.close().catch(() => undefined);
     throw error;
   }
@@ -274,6 +308,8 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
           code = 1;
         }
       }
+      // An app still starting is waited for, so that its site server is closed too.
+      appRoot ??= await appStarting;
       if (appRoot !== null) {
         await closeApp(appRoot).catch((error: unknown) =>
           log(`mavelo: the app did not close: ${errorText(error)}`),
@@ -310,10 +346,20 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
       onSiteUrl: (url) => log(`mavelo: site at ${url}`),
     });
   } catch (error) {
+    // The app's waiting calls are answered (no native side) instead of waiting for ever.
+    gate.openGate();
     await stop(1);
     throw error;
   }
   const running = device;
+  // The app's first frame and the native calls it made meanwhile reach the device, in order.
+  pendingSurface.attach(running.surface);
+  gate.openGate();
+  const offFirstLoad = running.page.on('frameLoad', ({ id }) => {
+    if (id !== webviewFrameId) return;
+    offFirstLoad();
+    log(`mavelo: site loaded, ${Math.round(performance.now())} ms after the process started`);
+  });
   running.page.page.on('close', () => {
     // The user closed the phone's window: the same as quit. A browser that died closes its pages
     // too, often before it reports the disconnect, so wait a moment to tell the two apart.
@@ -344,11 +390,7 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
   if (options.exitAfterSeconds !== undefined) {
     exitTimer = setTimeout(() => void stop(0), options.exitAfterSeconds * 1000);
   }
-  try {
-    appRoot = await runAppMain();
-  } catch (error) {
-    log(`mavelo: the app failed to start: ${errorText(error)}`);
-  }
+  appRoot = await appStarting;
   return {
     node,
     device: running,

@@ -14,7 +14,7 @@ import { Bridge, BridgeEventQueue, originOf } from './bridge.js';
 import type { FrameRect } from './device/client/types.js';
 import type { DevicePage } from './device/page.js';
 
-const frameId = 'webview';
+export const frameId = 'webview';
 
 type Args = Record<string, unknown>;
 
