@@ -11,7 +11,7 @@ import { errorText, log } from '../src/platform/log.js';
 import type { Platform } from '../src/platform/platform.js';
 import type { ToolkitRoot } from '../src/platform/toolkit/index.js';
 import { collectViewNodes } from '../src/platform/toolkit/view_tree.js';
-import { launchChromium } from './browser.js';
+import { launchChromium, type LaunchedBrowser } from './browser.js';
 import { startConsole, type ConsoleCommand } from './console.js';
 import { deviceConfigFor } from './device/config.js';
 import { DevicePage } from './device/page.js';
@@ -44,6 +44,8 @@ export interface StartOptions {
   exitAfterSeconds?: number;
   /** Console input; default standard input. Null for none (tests). */
   input?: NodeJS.ReadableStream | null;
+  /** A browser already launching (the CLI starts it before loading the app); default: launch one. */
+  launching?: Promise<LaunchedBrowser>;
 }
 
 /** Everything on the native side of one device. */
@@ -134,14 +136,21 @@ export async function attachDevice(options: {
   return device;
 }
 
-/** The app's entry, when it is there: src/main.ts exporting `main()`; yields its screen tree. */
-async function runAppMain(): Promise<ToolkitRoot | null> {
+type AppEntry = { main?: () => Promise<unknown> } | null;
+
+/** The app's entry module, when it is there: src/main.ts exporting `main()`. */
+async function loadAppMain(): Promise<AppEntry> {
   const entry = codeModule('src/main');
   if (!existsSync(entry)) {
     log('mavelo: the app (src/main.ts) is not written yet: the device runs without it');
     return null;
   }
-  const module = (await import(pathToFileURL(entry).href)) as { main?: () => Promise<unknown> };
+  return (await import(pathToFileURL(entry).href)) as AppEntry;
+}
+
+/** Runs the app's `main()` from its loaded entry; yields its screen tree. */
+async function runAppMain(module: AppEntry): Promise<ToolkitRoot | null> {
+  if (module === null) return null;
   if (typeof module.main !== 'function') {
     log('mavelo: src/main.ts exports no main(): the device runs without the app');
     return null;
@@ -242,7 +251,8 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
   // The browser is the longest step of a start and needs nothing of the app, so it launches
   // first; the platform, the peers and the app's own start-up (the worker, the first frame, the
   // site server) run meanwhile. The app's frames and native calls wait for the device below.
-  const launching = launchChromium(options.headless === true ? { headless: true } : {});
+  const launching =
+    options.launching ?? launchChromium(options.headless === true ? { headless: true } : {});
   launching.catch(() => undefined);
   const closeBrowser = (): Promise<void> =>
     launching.then(
@@ -261,6 +271,9 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
     await closeBrowser();
     throw error;
   }
+  // The app's modules load while the peers start; it runs once they listen.
+  const appEntry = loadAppMain();
+  appEntry.catch(() => undefined);
   // After the platform: the peers read the configuration file the app loaded.
   const peers = options.devPeers === false ? null : await startPeersLogged();
   if (options.devPeers === false) log('mavelo: --no-dev-peers: the backend is not running');
@@ -270,12 +283,12 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
   node.platform.surface = pendingSurface;
   node.platform.messenger = gate;
   // The app's start-up calls go to the peers, so it starts once they listen.
-  const appStarting = runAppMain().catch((error: unknown) => {
+  const appStarting = appEntry.then(runAppMain).catch((error: unknown) => {
     log(`mavelo: the app failed to start: ${errorText(error)}`);
     return null;
   });
 
-  let launched: Awaited<ReturnType<typeof launchChromium>>;
+  let launched: LaunchedBrowser;
   try {
     launched = await launching;
   } catch (error) {

@@ -115,9 +115,13 @@ async function runStart(argv: string[]): Promise<number> {
     return 0;
   }
   delete options.help;
-  // Loaded only now: --help and the other commands never pay for the browser and the app.
+  // Loaded only now: --help and the other commands never pay for the browser and the app. The
+  // browser launches before the app's modules load, which they do while it starts.
+  const { launchChromium } = await import('./browser.js');
+  const launching = launchChromium(options.headless === true ? { headless: true } : {});
+  launching.catch(() => undefined);
   const { startApp } = await import('./app_runner.js');
-  return startApp(options);
+  return startApp({ ...options, launching });
 }
 
 /** A command of another helper's module, loaded when asked for so the CLI works without it. */

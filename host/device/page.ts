@@ -145,7 +145,8 @@ export class DevicePage {
       if (source.frame !== page.mainFrame()) return;
       if (typeof kind === 'string') opened.dispatch(kind, payload);
     });
-    await page.goto(url);
+    // Ready once its script has run: the load event would wait for the font's subsets as well.
+    await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => typeof window.__device === 'object');
     return opened;
   }
