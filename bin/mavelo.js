@@ -3,7 +3,15 @@
 // source is newer than the build. No TypeScript loader and no second Node process at run time.
 import { compileIfStale } from '../scripts/compile.mjs';
 
-await compileIfStale();
+try {
+  await compileIfStale();
+} catch (error) {
+  // esbuild has printed what does not compile, with file and line.
+  console.error(
+    `mavelo: the sources do not compile (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`,
+  );
+  process.exit(1);
+}
 const { runCli } = await import('../build/host/cli.js');
 runCli(process.argv.slice(2)).then(
   (code) => process.exit(code),

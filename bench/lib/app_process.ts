@@ -39,7 +39,8 @@ function watch(
     createInterface({ input: child.stdout! }).on('line', (line) => {
       const at = performance.now() - started;
       if (lines.length < 200) lines.push(line);
-      for (const [name, test] of Object.entries(moments)) if (!(name in seen) && test(line)) seen[name] = at;
+      for (const [name, test] of Object.entries(moments))
+        if (!(name in seen) && test(line)) seen[name] = at;
       if (Object.keys(moments).every((name) => name in seen)) {
         clearTimeout(timer);
         resolve(seen);
