@@ -283,17 +283,16 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
   node.platform.surface = pendingSurface;
   node.platform.messenger = gate;
   // The app's start-up calls go to the peers, so it starts once they listen.
-  const appStarting = appEntry.then(runAppMain).catch((error: unknown) => {
-    log(`mavelo: the app failed to start: ${errorText(error)}`);
-    return null;
-  });
+  const appStarting = appEntry.then(runAppMain);
+  // Its failure is taken up where the app is awaited, after the device is attached.
+  appStarting.catch(() => undefined);
 
   let launched: LaunchedBrowser;
   try {
     launched = await launching;
   } catch (error) {
     gate.openGate();
-    const root = await appStarting;
+    const root = await appStarting.catch(() => null);
     if (root !== null) await closeApp(root).catch(() => undefined);
     await peers?.close().catch(() => undefined);
     throw error;
@@ -322,7 +321,7 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
         }
       }
       // An app still starting is waited for, so that its site server is closed too.
-      appRoot ??= await appStarting;
+      appRoot ??= await appStarting.catch(() => null);
       if (appRoot !== null) {
         await closeApp(appRoot).catch((error: unknown) =>
           log(`mavelo: the app did not close: ${errorText(error)}`),
@@ -403,7 +402,14 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
   if (options.exitAfterSeconds !== undefined) {
     exitTimer = setTimeout(() => void stop(0), options.exitAfterSeconds * 1000);
   }
-  appRoot = await appStarting;
+  try {
+    appRoot = await appStarting;
+  } catch (error) {
+    // The app shows nothing when it cannot start (its worker did not come up, say): the run
+    // ends here with the failure instead of leaving an empty device open.
+    await stop(1);
+    throw new Error(`the app failed to start: ${errorText(error)}`, { cause: error });
+  }
   return {
     node,
     device: running,

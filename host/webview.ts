@@ -3,6 +3,7 @@
 import type { Frame, Request, Response, Route } from 'playwright-core';
 import {
   ChannelNames,
+  Double,
   MethodChannel,
   PlatformException,
   notImplemented,
@@ -293,7 +294,7 @@ export class WebviewHost {
       if (!request.isNavigationRequest() || !this.isWebviewFrame(() => request.frame())) return;
       this.events.notReady();
       void this.send('onState', { type: 'startLoad', url: request.url(), navigationType: 0 });
-      void this.send('onProgressChanged', { progress: 0.1 });
+      void this.send('onProgressChanged', { progress: new Double(0.1) });
     });
     page.on('response', (response: Response) => {
       const request = response.request();
@@ -309,7 +310,7 @@ export class WebviewHost {
     this.device.on('frameLoad', ({ id }) => {
       if (id !== frameId || this.frame === null) return;
       const url = this.frame.url();
-      void this.send('onProgressChanged', { progress: 1.0 });
+      void this.send('onProgressChanged', { progress: new Double(1.0) });
       void this.send('onState', { type: 'finishLoad', url, navigationType: 0 });
     });
   }

@@ -42,9 +42,10 @@ export class AsyncTask {
   private static starting: Promise<void> | null = null;
 
   /**
-   * Spawns the worker and waits for its handshake. A worker that cannot start is logged and left
-   * unstarted, so tasks answer "process not inited". `taskModules` (file URLs) register further
-   * tasks on the worker.
+   * Spawns the worker and waits for its handshake. A worker that cannot start (its modules do not
+   * load, its configuration is missing) fails the start with the worker's own error text and is
+   * left unstarted, so tasks answer "process not inited". `taskModules` (file URLs) register
+   * further tasks on the worker.
    */
   static initProcess(options: { taskModules?: string[] } = {}): Promise<void> {
     // One worker per run: a second call waits for the first start.
@@ -72,7 +73,11 @@ export class AsyncTask {
     createInterface({ input: worker.stdout, crlfDelay: Infinity }).on('line', (line) => log(line));
     AsyncTask.worker = worker;
     AsyncTask.exitReason = null;
-    worker.on('error', (error) => log(`async task worker: ${errorText(error)}`));
+    let started = false;
+    // During the start the error goes to the caller instead (the handshake below rejects with it).
+    worker.on('error', (error) => {
+      if (started) log(`async task worker: ${errorText(error)}`);
+    });
     worker.on('exit', (code) => {
       const reason = `worker exited (code ${code})`;
       if (AsyncTask.worker === worker) AsyncTask.exitReason = reason;
@@ -85,18 +90,24 @@ export class AsyncTask {
           if (message instanceof MessagePort) resolve(message);
           else reject(new Error('async task worker: bad handshake'));
         });
+        // An uncaught error ends the worker: it comes before the exit, so its text wins.
+        worker.once('error', (error) =>
+          reject(new Error(`async task worker did not start: ${errorText(error)}`)),
+        );
         worker.once('exit', (code) =>
-          reject(new Error(`async task worker: exited during start (code ${code})`)),
+          reject(new Error(`async task worker did not start: it exited (code ${code})`)),
         );
       });
       AsyncTask.workerPort = port;
+      started = true;
     } catch (error) {
-      log(errorText(error));
+      await worker.terminate();
+      throw error;
     } finally {
       handshake.port1.close();
+      // The worker never keeps the process alive by itself; a caller waiting on a reply port does.
+      worker.unref();
     }
-    // The worker never keeps the process alive by itself; a caller waiting on a reply port does.
-    worker.unref();
   }
 
   /**

@@ -4,6 +4,7 @@ import { Config } from '../const/config.js';
 import { errorText, log } from '../platform/log.js';
 import { localIsoTime, md5sum, timestamp } from './utils/device.js';
 import { httpPost } from './utils/http.js';
+import { jsonText } from './utils/json_text.js';
 
 export type ParamMap = Record<string, unknown>;
 
@@ -60,16 +61,19 @@ function setMember(map: ParamMap, key: string, value: unknown): void {
 }
 
 /**
- * The compact JSON body. A member left undefined is sent as null and a byte array as a list of
- * numbers: the signing text counts them as "null" and "[1, 2]", and the backend checks the
- * signature against what it receives.
+ * The compact JSON body. A member left undefined is sent as null, a byte array as a list of
+ * numbers and -0 as -0.0: the signing text counts them as "null", "[1, 2]" and "-0.0", and the
+ * backend checks the signature against what it receives.
  */
 function bodyJson(params: ParamMap): string {
-  return JSON.stringify(params, (_key, value: unknown) => {
-    if (value === undefined) return null;
-    if (value instanceof Uint8Array) return Array.from(value);
-    return value;
-  });
+  return jsonText(params, {
+    replacer: (_key, value: unknown) => {
+      if (value === undefined) return null;
+      if (value instanceof Uint8Array) return Array.from(value);
+      return value;
+    },
+    negativeZero: '-0.0',
+  })!;
 }
 
 export class Service {

@@ -1,4 +1,5 @@
 // Page calls from the webview channel and form posts from the local site server.
+import { jsonText } from '../base/utils/json_text.js';
 import { errorText, log } from '../platform/log.js';
 import { localTime } from './clock.js';
 import type { Confluence } from './index.js';
@@ -59,7 +60,7 @@ export function replyScript(callId: string, reply: unknown): string {
     'try{window.qiv[' +
     id +
     '](' +
-    JSON.stringify(reply === undefined ? null : reply) +
+    (jsonText(reply) ?? 'null') +
     '); delete window.qiv[' +
     id +
     '];}catch(e){console.log(e.toString());}'

@@ -41,7 +41,8 @@ function mapOf(value: unknown, what: string): ValueMap {
 
 /**
  * The "pushNotification" parameters. The Android SDK nests the id and the extra data in
- * "extras"; `nested` false reads a map that did not come from the SDK as is.
+ * "extras"; `nested` false reads a map that did not come from the SDK as is, and its own keys
+ * are the extra data (a newer release's extras: the page learns which release from them).
  */
 function pushEventParams(
   message: ValueMap,
@@ -62,7 +63,7 @@ function pushEventParams(
     params['message_id'] = Object.hasOwn(message, 'message_id')
       ? textForm(message['message_id'])
       : Utils.timestamp(false);
-    const extras = message['extras'] ?? null;
+    const extras = nested ? (message['extras'] ?? null) : message;
     extra = extras === null ? null : mapOf(extras, '"extras"');
   }
   if (Object.hasOwn(message, 'title')) params['title'] = textOrNull(message['title']);
@@ -125,7 +126,8 @@ export async function jpushOnReceiveMessage(self: Confluence, message: ValueMap)
       } else {
         // A newer release: the page learns of it through an opened-notification event. The
         // extras stand in for the message and carry no SDK nesting of their own, so they are
-        // read as they are on every platform (read as an Android message they would not build).
+        // read as they are on every platform (read as an Android message they would not build),
+        // their keys passed on as text.
         log('fire push event:' + textForm(extras));
         jpushFireEvent(self, extras, true, false);
       }

@@ -1,5 +1,6 @@
 // Small readers of the loosely typed maps that reach the coordinator from the page, the backend
 // and the push service.
+import { jsonText } from '../base/utils/json_text.js';
 
 export type ValueMap = Record<string, unknown>;
 
@@ -13,9 +14,9 @@ export function textForm(value: unknown): string {
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
     return String(value);
   try {
-    return JSON.stringify(value) ?? Object.prototype.toString.call(value);
+    return jsonText(value) ?? Object.prototype.toString.call(value);
   } catch {
-    // A cycle or a BigInt inside: still a line for the log.
+    // A cycle inside: still a line for the log.
     return Object.prototype.toString.call(value);
   }
 }

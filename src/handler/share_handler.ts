@@ -66,10 +66,10 @@ export class ShareHandler extends HandlerBase {
   /** The path or URL to share: Base64 data is written to "1.png" in the emptied share folder. */
   async checkShareData(data: string): Promise<string> {
     if (!data.startsWith(base64Prefix)) return data;
-    const bytes = decodeBase64(data.slice(base64Prefix.length));
-    // The share channel's own folder: both empty it before writing, so one share's files never
-    // linger.
+    // The share channel's own folder: both empty it before anything else, so one share's files
+    // never linger, not even past data that then fails to decode.
     const dir = await Utils.makeTmpSubdir(shareFolderName, true);
+    const bytes = decodeBase64(data.slice(base64Prefix.length));
     const path = dir + '1' + '.png';
     await writeFile(path, bytes);
     return path;

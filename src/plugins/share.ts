@@ -1,5 +1,6 @@
 // The app's side of the native share SDKs (WeChat, Moments, QQ, Qzone, Weibo). Images named by
 // URL are downloaded first, so the native side always gets local files where it can.
+import { textForm } from '../base/service.js';
 import { httpDownload } from '../base/utils/http.js';
 import { makeTmpSubdir } from '../base/utils/tmp.js';
 import { Config } from '../const/config.js';
@@ -137,7 +138,8 @@ export class SharePlugin {
   private async send(args: Record<string, unknown>): Promise<unknown> {
     try {
       if ('app' in args) {
-        const app = String(args.app);
+        // The text form of the signing text: a list goes as "[wx, qq]", a map as "{k: v}".
+        const app = textForm(args.app);
         args.app = app;
         const apiKey = targetKey(app);
         if (apiKey !== null) args.apiKey = apiKey;

@@ -1,7 +1,9 @@
 // The app's side of the native webview: commands out, page calls and webview reports in.
 import type { JsCallHandler } from '../base/jscall_handler.js';
+import { jsonText } from '../base/utils/json_text.js';
 import {
   ChannelNames,
+  Double,
   MethodChannel,
   PlatformException,
   type MethodCall,
@@ -83,6 +85,16 @@ export interface LaunchOptions {
   headers?: Record<string, string> | null;
   javascriptChannels?: readonly JavascriptChannel[] | null;
   rect?: WebviewRect | null;
+}
+
+/**
+ * The rectangle map as it crosses: four doubles, whole ones included, since the native side
+ * reads them as doubles.
+ */
+function rectArgument(rect: WebviewRect): Record<string, Double> {
+  const map: Record<string, Double> = {};
+  for (const [key, value] of Object.entries(rectToMap(rect))) map[key] = new Double(value);
+  return map;
 }
 
 /** The rectangle map of "launch" and "resize": left, top, width, height in this order. */
@@ -189,12 +201,12 @@ export class WebviewPlugin {
     for (const channel of options.javascriptChannels ?? [])
       this.javascriptChannels.set(channel.name, channel);
     args.javascriptChannelNames = [...this.javascriptChannels.keys()];
-    if (options.rect != null) args.rect = rectToMap(options.rect);
+    if (options.rect != null) args.rect = rectArgument(options.rect);
     await this.channel.invokeMethod('launch', args);
   }
 
   async resize(rect: WebviewRect): Promise<void> {
-    await this.channel.invokeMethod('resize', { rect: rectToMap(rect) });
+    await this.channel.invokeMethod('resize', { rect: rectArgument(rect) });
   }
 
   async show(): Promise<void> {
@@ -226,11 +238,14 @@ export class WebviewPlugin {
     return answer;
   }
 
-  /** Delivers a page event; the parameters cross as one JSON text, never as a nested map. */
+  /**
+   * Delivers a page event; the parameters cross as one JSON text, never as a nested map. A 64-bit
+   * integer among them is written as its digits.
+   */
   async notifyEvent(eventName: string, eventParams: unknown): Promise<void> {
     await this.channel.invokeMethod('notifyEvent', {
       event_name: eventName,
-      event_params: JSON.stringify(eventParams) ?? 'null',
+      event_params: jsonText(eventParams) ?? 'null',
     });
   }
 
@@ -323,7 +338,8 @@ export class WebviewPlugin {
     if (!Array.isArray(list))
       throw new PlatformException('invalid-argument', '"args" is not a JSON list');
     const reply = await handler.processCall(handlerName, list);
-    // A handler may reply none (the share handler can); the page then receives JSON null.
-    return JSON.stringify(reply) ?? 'null';
+    // A handler may reply none (the share handler can); the page then receives JSON null. A
+    // native answer's 64-bit integer (an order id) goes out as its digits.
+    return jsonText(reply) ?? 'null';
   }
 }

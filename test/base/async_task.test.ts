@@ -134,17 +134,21 @@ describe('AsyncTask on a real worker thread', () => {
 describe('AsyncTask when the worker cannot start', () => {
   afterAll(() => AsyncTask.dispose());
 
-  it('logs it and keeps answering "process not inited"', async () => {
+  it('fails the start with the worker error, once, and keeps answering "process not inited"', async () => {
     installTestPlatform();
     const log = captureLog();
+    const missing = pathToFileURL(join(repoRoot, 'test', 'no_such_tasks.ts')).href;
     try {
-      await AsyncTask.initProcess({
-        taskModules: [pathToFileURL(join(repoRoot, 'test', 'no_such_tasks.ts')).href],
-      });
+      await expect(AsyncTask.initProcess({ taskModules: [missing] })).rejects.toThrow(
+        /^async task worker did not start: .*no_such_tasks/,
+      );
+      // The start is not retried behind the caller's back: a second caller gets the same failure.
+      await expect(AsyncTask.initProcess()).rejects.toThrow(/did not start/);
     } finally {
       log.stop();
     }
-    expect(log.lines.some((l) => l.startsWith('async task worker:'))).toBe(true);
+    // The failure is the caller's to report; the worker's own listener adds no line of its own.
+    expect(log.lines.filter((l) => l.startsWith('async task worker'))).toEqual([]);
     expect(AsyncTask.workerPort).toBeNull();
     expect(await AsyncTask.sendTask([], 'test.echo')).toEqual({ error: 'process not inited' });
   });

@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { verifyBody } from '../../dev/signature.js';
 import { installNodePlatform } from '../../host/node_platform.js';
 import { Service, textForm } from '../../src/base/service.js';
 import { Config } from '../../src/const/config.js';
@@ -127,6 +128,29 @@ describe('Service.call signs and posts', () => {
       md5(Config.apiSecret + (json.timestamp as string) + '2.0' + '[1, 2]' + 'null'),
     );
   });
+
+  // The reference backend signs what it reads on the wire, so a value written in one form and
+  // signed in another is refused there.
+  it.each([
+    ['minus zero', { z: -0 }, '"z":-0.0', '-0.0'],
+    [
+      'minus zero in a list and a map',
+      { l: [-0, 1], m: { z: -0 } },
+      '"l":[-0.0,1],"m":{"z":-0.0}',
+      '[-0.0, 1]{z: -0.0}',
+    ],
+    ['a 64-bit integer', { id: 2n ** 62n + 1n }, '"id":4611686018427387905', '4611686018427387905'],
+  ])(
+    'writes %s in one form for the body and the signature',
+    async (_what, params, wire, signed) => {
+      await Service.call('get_level', params);
+      const { text, json } = lastBody();
+      expect(text).toContain(wire);
+      expect(json.sign).toBe(md5(Config.apiSecret + (json.timestamp as string) + '2.0' + signed));
+      const keys = { apiKey: Config.apiKey, apiSecret: Config.apiSecret };
+      expect(verifyBody('get_level', text, keys)).toMatchObject({ ok: true });
+    },
+  );
 
   it('logs the action with ":==>" and ":<==" and the local time', async () => {
     const log = captureLog();

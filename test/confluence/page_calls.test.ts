@@ -146,6 +146,12 @@ describe('form posts', () => {
     expect(sides.webview.argsOf('eval')).toHaveLength(0);
   });
 
+  it('writes a 64-bit integer of the reply with its exact digits', () => {
+    expect(replyScript('7', { error: 0, id: 2n ** 62n + 1n })).toBe(
+      'try{window.qiv["7"]({"error":0,"id":4611686018427387905}); delete window.qiv["7"];}catch(e){console.log(e.toString());}',
+    );
+  });
+
   it('writes the call id as a string literal, so quotes in it cannot leave the script', () => {
     expect(replyScript('a"];alert(1);//', null)).toBe(
       'try{window.qiv["a\\"];alert(1);//"](null); delete window.qiv["a\\"];alert(1);//"];}catch(e){console.log(e.toString());}',

@@ -166,18 +166,38 @@ describe('custom push messages', () => {
     'on %s tells the page of a newer release as an opened notification built from the extras',
     async (os) => {
       const { confluence, lines, sides } = coordinatorBed({ os });
-      const extras = { cat: 'version_info', current_version: Config.tagInt + 1, url: 'u' };
+      const extras = {
+        cat: 'version_info',
+        current_version: Config.tagInt + 1,
+        patch_url: 'http://127.0.0.1:9/p.zip',
+        patch_version: 7,
+        build: 2n ** 62n + 1n,
+        notes: { zh: '新版本' },
+      };
+      const text =
+        '{"cat":"version_info","current_version":' +
+        String(Config.tagInt + 1) +
+        ',"patch_url":"http://127.0.0.1:9/p.zip","patch_version":7,"build":4611686018427387905,"notes":{"zh":"新版本"}}';
       await confluence.jpushOnReceiveMessage({ extras });
       await settle();
-      expect(lines[0]).toBe('fire push event:' + JSON.stringify(extras));
-      expect(lines.at(-1)).toBe('push message:' + JSON.stringify({ extras }));
-      // The extras stand in for the message: they carry no "extras" of their own, so no extra keys.
-      expect(sides.webview.events[0]?.eventParams).toEqual({
+      expect(lines[0]).toBe('fire push event:' + text);
+      expect(lines.at(-1)).toBe('push message:{"extras":' + text + '}');
+      // The extras stand in for the message: the Part's keys first, then every key of the
+      // extras as text, so the page can tell which release it is.
+      const params = sides.webview.events[0]?.eventParams as Record<string, unknown>;
+      expect(params).toEqual({
         message_id: expect.stringMatching(/^\d{13}$/) as string,
         action: 'open',
         alert: null,
         time: expect.stringMatching(isoLocal) as string,
+        cat: 'version_info',
+        current_version: String(Config.tagInt + 1),
+        patch_url: 'http://127.0.0.1:9/p.zip',
+        patch_version: '7',
+        build: '4611686018427387905',
+        notes: '{"zh":"新版本"}',
       });
+      expect(Object.keys(params).slice(0, 4)).toEqual(['message_id', 'action', 'alert', 'time']);
     },
   );
 

@@ -120,6 +120,13 @@ describe('page calls of every handler', () => {
     ]);
   });
 
+  it('"ali" "payOrder" answered with a 64-bit order id reaches the page with its exact digits', async () => {
+    natives.ali.answer('payOrder', { error: 0, resultStatus: '9000', order_id: 2n ** 62n + 1n });
+    await expect(
+      natives.webview.callJsHandler('ali', [{ action: 'payOrder', params: { orderInfo: 'o' } }]),
+    ).resolves.toBe('{"error":0,"resultStatus":"9000","order_id":4611686018427387905}');
+  });
+
   it('"wx" "launchApp" answered false replies {"error": -2}', async () => {
     natives.wx.answer('launchApp', false);
     await expect(page('wx', 'launchApp')).resolves.toEqual({ error: -2 });

@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Config } from '../../src/const/config.js';
 import { ShareHandler } from '../../src/handler/share_handler.js';
@@ -92,6 +93,21 @@ describe('share_data', () => {
     await expect(call('share_data', params)).resolves.toEqual(invalid);
     expect(native.calls).toEqual([]);
   });
+
+  it.each([
+    ['data that is not Base64', 'base64://@@not*base64'],
+    ['Base64 of a wrong length', 'base64://abcde'],
+  ])(
+    '%s still empties the share folder: the last share leaves no file behind',
+    async (_name, data) => {
+      await call('share_data', { data: 'base64://' + picture.toString('base64') });
+      const earlier = (native.shares[0]?.['images'] as string[])[0]!;
+      expect(existsSync(earlier)).toBe(true);
+      await expect(call('share_data', { data })).resolves.toEqual(invalid);
+      expect(readdirSync(dirname(earlier))).toEqual([]);
+      expect(native.shares).toHaveLength(1);
+    },
+  );
 });
 
 describe('permission and the rest', () => {

@@ -131,9 +131,15 @@ describe('share', () => {
     expect(native.shares[0]!.apiKey).toBe(key === null ? undefined : Config[key]);
   });
 
-  it('sends a null app as the text "null" without a key', async () => {
-    await plugin.share({ app: null, text: 't' });
-    expect(native.shares).toEqual([{ app: 'null', text: 't' }]);
+  it.each([
+    ['null', null, 'null'],
+    ['a list', ['wx', 'qq'], '[wx, qq]'],
+    ['a map', { k: 'v', n: 1 }, '{k: v, n: 1}'],
+    ['a whole number', 2, '2'],
+    ['a boolean', true, 'true'],
+  ])('sends %s as app in its text form, without a key', async (_what, app, text) => {
+    await plugin.share({ app, text: 't' });
+    expect(native.shares).toEqual([{ app: text, text: 't' }]);
   });
 
   it.each([

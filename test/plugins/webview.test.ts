@@ -1,6 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsCallHandler } from '../../src/base/jscall_handler.js';
-import { PlatformException } from '../../src/platform/channels/index.js';
+import {
+  ChannelNames,
+  Double,
+  PlatformException,
+  StandardMessageCodec,
+  type BinaryMessenger,
+} from '../../src/platform/channels/index.js';
 import { FakeWebviewNative } from '../../src/platform/testing/index.js';
 import { JavascriptChannel } from '../../src/plugins/javascript_channel.js';
 import type { JavascriptMessage } from '../../src/plugins/javascript_message.js';
@@ -13,9 +19,11 @@ import { installTestPlatform } from '../support/platform.js';
 
 let native: FakeWebviewNative;
 let plugin: WebviewPlugin;
+let ends: { app: BinaryMessenger; native: BinaryMessenger };
 
 beforeEach(() => {
   const tp = installTestPlatform();
+  ends = { app: tp.platform.messenger, native: tp.native };
   native = new FakeWebviewNative(tp.native);
   plugin = WebviewPlugin.instance();
 });
@@ -337,5 +345,81 @@ describe('shared instance and dispose', () => {
     // The old instance still sends commands over the same channel.
     await plugin.show();
     expect(native.methods).toContain('show');
+  });
+});
+
+describe('doubles on the wire', () => {
+  const codec = StandardMessageCodec.instance;
+
+  /** Takes over one end of the webview channel: records the raw messages, answers success. */
+  function rawMessages(end: BinaryMessenger): Uint8Array[] {
+    const seen: Uint8Array[] = [];
+    end.setMessageHandler(ChannelNames.webview, (message) => {
+      seen.push(message!);
+      return Promise.resolve(codec.encodeMessage([0, null]));
+    });
+    return seen;
+  }
+
+  /** The message as it must cross: the named numbers of the decoded arguments as doubles. */
+  function withDoubles(message: Uint8Array, at: (args: Record<string, unknown>) => object) {
+    const [method, args] = codec.decodeMessage(message) as [string, Record<string, unknown>];
+    const numbers = at(args) as Record<string, number>;
+    for (const key of Object.keys(numbers))
+      (numbers as Record<string, unknown>)[key] = new Double(numbers[key]!);
+    return codec.encodeMessage([method, args]);
+  }
+
+  const rect = (args: Record<string, unknown>) => args.rect as object;
+
+  it.each([
+    [
+      'launch',
+      () => plugin.launch('http://x/', { rect: { left: 0, top: 80, right: 360, bottom: 640 } }),
+    ],
+    ['resize', () => plugin.resize({ left: 0, top: 24, width: 360, height: 616 })],
+    ['resize by edges', () => plugin.resize({ left: 10.5, top: 20, right: 110, bottom: 220 })],
+  ])('%s sends the four rectangle numbers as doubles, whole ones included', async (_what, run) => {
+    const seen = rawMessages(ends.native);
+    await run();
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toEqual(withDoubles(seen[0]!, rect));
+  });
+
+  it.each([
+    ['progress', () => native.progress(1)],
+    ['scrollX', () => native.scrollX(0)],
+    ['scrollY', () => native.scrollY(120)],
+  ])('the fake webview sends a whole %s as a double', async (_what, run) => {
+    const seen = rawMessages(ends.app);
+    await run();
+    expect(seen[0]).toEqual(withDoubles(seen[0]!, (args) => args));
+  });
+});
+
+describe('64-bit integers beyond 2^53 in replies and events', () => {
+  const id = 2n ** 63n - 1n;
+
+  it.each([
+    [
+      'a page call reply',
+      async () => {
+        plugin.setJsCallHandler({
+          processCall: () => Promise.resolve({ error: 0, order: { id, ids: [id, -id] } }),
+        });
+        return native.callJsHandler('ali', [{ action: 'payOrder' }]);
+      },
+    ],
+    [
+      'an event',
+      async () => {
+        await plugin.notifyEvent('paid', { error: 0, order: { id, ids: [id, -id] } });
+        return (native.argsOf('notifyEvent')[0] as { event_params: string }).event_params;
+      },
+    ],
+  ])('%s is written with their exact digits', async (_what, run) => {
+    await expect(run()).resolves.toBe(
+      '{"error":0,"order":{"id":9223372036854775807,"ids":[9223372036854775807,-9223372036854775807]}}',
+    );
   });
 });

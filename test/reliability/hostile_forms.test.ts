@@ -1,13 +1,17 @@
 // Form posts are the one way the page (or anything that reaches 127.0.0.1) sends bodies to the
-// app. Random, damaged and cut-off multipart bodies get "OK" with a whole form map, or a refusal
-// with no callback; posts from another origin or with a forged Host are refused before the body is
-// read. Every answer completes and the server keeps serving.
+// app. Random, damaged and cut-off multipart bodies, declared charsets, odd part headers and huge
+// fields get "OK" with a whole form map, or a refusal with no callback; a post past a cap is
+// answered 413 and its connection closed without the rest being read; posts from another origin
+// or with a forged Host are refused before the body is read. Every answer completes and the
+// server keeps serving.
 import { connect } from 'node:net';
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpAssets } from '../../src/base/https/index.js';
 import type { FormMap } from '../../src/base/https/index.js';
+import { maxPostBytes, maxPostFieldBytes, maxPostParts } from '../../src/base/https/limits.js';
 import { makePackage, portOf, send } from '../base/https/fixtures.js';
+import { rawExchange, streamPost } from '../base/https/raw_post.js';
 import { installTestPlatform } from '../support/platform.js';
 import { formBody } from './load_fixture.js';
 import { pick, record, rss, watchSecrets } from './support.js';
@@ -63,7 +67,7 @@ async function expectAnswered(
     expect(forms.length).toBe(before + 1);
     for (const value of Object.values(forms.at(-1)!)) expect(typeof value).toBe('string');
   } else {
-    expect([400, 403]).toContain(answer.status);
+    expect([400, 403, 413]).toContain(answer.status);
     expect(forms.length).toBe(before);
   }
 }
@@ -146,6 +150,123 @@ describe('hostile multipart bodies', () => {
     expect((await send(port, { path: '/check' })).text).toBe('ok');
     expect(forms).toEqual([]);
     record('faults', 'form posts cut off by a dropped connection', pick(10, 100));
+  });
+});
+
+describe('declared charsets, odd part headers and huge fields', () => {
+  const text = Buffer.from('中文 ¥ \u00ff', 'utf8');
+  const part = (lines: string, body: Buffer | string = text): Buffer =>
+    Buffer.concat([
+      Buffer.from(`--${boundary}\r\n${lines}\r\n\r\n`, 'latin1'),
+      Buffer.from(body),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+  const disposition = 'Content-Disposition: form-data; name="f"';
+
+  it.each([
+    'shift_jis',
+    'euc-jp',
+    'iso-2022-jp',
+    'utf-7',
+    'utf-16be',
+    'x-user-defined',
+    'no-such-charset',
+    '""',
+    '"utf-8',
+    'utf-8; charset=latin1',
+  ])('charset=%s: "OK" with the raw bytes', async (charset) => {
+    const answer = await post(
+      part(`${disposition}\r\nContent-Type: text/plain; charset=${charset}`),
+    );
+    expect(answer.text).toBe('OK');
+    expect(forms).toEqual([{ f: text.toString('latin1') }]);
+    record('security', 'form posts declaring a charset: the raw bytes, no crash');
+  });
+
+  it('random charsets and bytes: "OK" with the bytes one character per byte', async () => {
+    const runs = pick(60, 1000);
+    await fc.assert(
+      fc.asyncProperty(
+        fc.stringMatching(/^[\x21-\x7e]{0,40}$/),
+        fc.uint8Array({ maxLength: 64 }).map((b) => Buffer.from(b)),
+        async (charset, bytes) => {
+          forms.length = 0;
+          const answer = await post(
+            part(`${disposition}\r\nContent-Type: text/plain; charset=${charset}`, bytes),
+          );
+          expect(answer.text).toBe('OK');
+          expect(forms).toEqual([{ f: bytes.toString('latin1') }]);
+        },
+      ),
+      { numRuns: runs },
+    );
+    record('hostile', 'multipart: declared charsets', runs);
+  });
+
+  it('random part header lines: "OK" with a whole form, or refused without a callback', async () => {
+    const line = fc.oneof(
+      fc.string({ maxLength: 80 }),
+      fc.uint8Array({ maxLength: 80 }).map((b) => Buffer.from(b).toString('latin1')),
+      fc
+        .tuple(
+          fc.constantFrom('Content-Disposition', 'content-type', 'CONTENT-TYPE', 'X', ' ', ''),
+          fc.constantFrom(':', ': ', '', '::'),
+          fc.constantFrom('form-data; name="f"', 'name=', 'name="', '"', ';;;', 'image', ''),
+        )
+        .map((pieces) => pieces.join('')),
+    );
+    const runs = pick(120, 2000);
+    await fc.assert(
+      fc.asyncProperty(fc.array(line, { maxLength: 6 }), async (lines) =>
+        expectAnswered(part(lines.join('\r\n'))),
+      ),
+      { numRuns: runs },
+    );
+    expect((await send(port, { path: '/check' })).text).toBe('ok');
+    record('hostile', 'multipart: odd part headers', runs);
+  });
+
+  const head = (extra = ''): string =>
+    `POST / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${origin}\r\n` +
+    `Content-Type: multipart/form-data; boundary=${boundary}${extra}`;
+  const fieldStart = Buffer.from(`--${boundary}\r\n${disposition}\r\n\r\n`);
+
+  it.each<[string, () => Buffer, number]>([
+    ['one field past its cap', () => fieldStart, maxPostFieldBytes + 64 * 1024],
+    [
+      'a post streamed on and on (1 GiB in the long form)',
+      () => fieldStart,
+      pick(64, 1024) * 2 ** 20,
+    ],
+    [
+      'one part more than the cap',
+      () => Buffer.from(`--${boundary}\r\n${disposition}\r\n\r\nv\r\n`.repeat(maxPostParts + 1)),
+      0,
+    ],
+  ])(
+    '%s: 413, no callback, the connection closed, the app unaffected',
+    async (_name, start, total) => {
+      const first = start();
+      const answer = await streamPost(port, head(), first, Math.max(total, first.length));
+      expect(answer.text).toMatch(/^HTTP\/1.1 413 [^]*\r\n\r\nform post too large$/);
+      expect(answer.closedByServer).toBe(true);
+      // a post well past the cap is answered long before the client is done sending it
+      if (total >= 2 * maxPostBytes) expect(answer.sent).toBeLessThan(total);
+      expect(forms).toEqual([]);
+      await expect(post(good).then((a) => a.text)).resolves.toBe('OK');
+      expect((await send(port, { path: '/' })).text).toBe('home');
+      record('security', 'form posts past a size cap: 413, nothing passed on');
+    },
+  );
+
+  it('a declared length past the cap is answered 413 before the body is read', async () => {
+    const answer = await rawExchange(
+      port,
+      `${head()}\r\nContent-Length: ${2 ** 30}\r\n\r\n${good.slice(0, 100)}`,
+    );
+    expect(answer).toMatch(/^HTTP\/1.1 413 [^]*form post too large$/);
+    expect(forms).toEqual([]);
+    record('security', 'form posts past a size cap: 413, nothing passed on');
   });
 });
 

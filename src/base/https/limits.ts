@@ -23,3 +23,6 @@ export const maxPostFieldBytes = 32 * 1024 * 1024;
 
 /** Parts of one form post. */
 export const maxPostParts = 1_000;
+
+/** The header lines of one part of a form post. */
+export const maxPostPartHeaderBytes = 16 * 1024;

@@ -40,11 +40,42 @@ export function decodeBody(bytes: Uint8Array, charset: string | null): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
 }
 
+const ASCII = new Set(['us-ascii', 'ascii']);
+
+/** The WHATWG name of a charset label ("utf-16" is "utf-16le"); null for one nobody knows. */
+function encodingName(label: string): string | null {
+  try {
+    return new TextDecoder(label).encoding;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The body in the charset `contentType` names, UTF-8 when it names none. A charset this client
+ * cannot write, or a character the charset has no byte for, throws: bytes in another charset
+ * than the header states would hand the server other characters than the caller's.
+ */
 function encodeBody(data: string, contentType: string): Buffer {
-  const charset = charsetOf(contentType);
-  return charset !== null && LATIN1.has(charset)
-    ? Buffer.from(data, 'latin1')
-    : Buffer.from(data, 'utf8');
+  const charset = charsetOf(contentType) ?? 'utf-8';
+  if (LATIN1.has(charset)) {
+    const highest = ASCII.has(charset) ? 0x7f : 0xff;
+    for (let i = 0; i < data.length; i++) {
+      if (data.charCodeAt(i) > highest)
+        throw new Error(`the body has a character that ${charset} cannot encode`);
+    }
+    return Buffer.from(data, 'latin1');
+  }
+  switch (encodingName(charset)) {
+    case 'utf-8':
+      return Buffer.from(data, 'utf8');
+    case 'utf-16le':
+      return Buffer.from(data, 'utf16le');
+    case 'utf-16be':
+      return Buffer.from(data, 'utf16le').swap16();
+    default:
+      throw new Error(`the body cannot be encoded as ${charset}`);
+  }
 }
 
 /**
@@ -114,10 +145,12 @@ export async function httpPost(options: {
 }): Promise<string | null> {
   const contentType = options.contentType ?? DEFAULT_POST_TYPE;
   try {
+    // Encoded before anything is sent: a body its charset cannot carry is not posted at all.
+    const body = new Uint8Array(encodeBody(options.data, contentType));
     const response = await request(options.url, {
       method: 'POST',
       headers: { 'Content-Type': contentType },
-      body: new Uint8Array(encodeBody(options.data, contentType)),
+      body,
     });
     return await readText(response);
   } catch (error) {

@@ -2,6 +2,15 @@
 // arrays, lists and string-keyed maps (insertion order kept). Anything else is refused at the
 // sender, so a value that could not cross a real platform boundary fails here too.
 
+/**
+ * A number that crosses as a double even when it is whole. A plain whole number travels as an
+ * integer, so a value the other side reads as a double (a rectangle's edges, a load progress of
+ * 1.0) is sent wrapped. It arrives as a plain number, so decoded values never hold one.
+ */
+export class Double {
+  constructor(readonly value: number) {}
+}
+
 export type CodecValue =
   | null
   | boolean
@@ -105,7 +114,8 @@ function writeValue(w: Writer, value: unknown, path: string): void {
     case 'boolean':
       return w.byte(value ? Tag.True : Tag.False);
     case 'number':
-      // A JavaScript number cannot tell 2.0 from 2: whole numbers travel as integers.
+      // A JavaScript number cannot tell 2.0 from 2: whole numbers travel as integers (a `Double`
+      // carries one as a double).
       if (Number.isSafeInteger(value) && !Object.is(value, -0)) {
         w.byte(Tag.Int);
         return w.int64(BigInt(value));
@@ -128,6 +138,10 @@ function writeValue(w: Writer, value: unknown, path: string): void {
       break;
     default:
       throw new MessageCodecError(`Unsupported value at ${path}: ${describe(value)}`);
+  }
+  if (value instanceof Double) {
+    w.byte(Tag.Double);
+    return w.float64(value.value);
   }
   if (value instanceof Uint8Array) {
     w.byte(Tag.Bytes);

@@ -1,8 +1,16 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { extractHeader, HttpAssets } from '../../../src/base/https/index.js';
+import {
+  handleFormPost,
+  type FormMap,
+  type PostLimits,
+} from '../../../src/base/https/form_post.js';
 import { captureLog } from '../../../src/platform/log.js';
 import { installTestPlatform } from '../../support/platform.js';
 import { makePackage, portOf, send } from './fixtures.js';
+import { rawExchange, streamPost } from './raw_post.js';
 
 const BOUNDARY = '----mavelo7MA4YWxkTrZu0gW';
 
@@ -198,5 +206,193 @@ describe('extractHeader', () => {
   ])('reads %j as %j', (headers, expected) => {
     const out = extractHeader(headers);
     expect(Object.entries(out)).toEqual(Object.entries(expected));
+  });
+});
+
+describe('parts as the page sends them, whatever they declare', () => {
+  const zh = Buffer.from('中文', 'utf8');
+  const sjis = Buffer.from([0x93, 0xfa, 0x96, 0x7b]); // 日本 in Shift_JIS
+  const raw = (b: Buffer): string => b.toString('latin1');
+  // [case, extra part header lines, body, value in the map]
+  it.each<[string, string[], Buffer, string]>([
+    ['utf-8 declared', ['Content-Type: text/plain; charset=utf-8'], zh, raw(zh)],
+    ['shift_jis declared', ['Content-Type: text/plain; charset=shift_jis'], sjis, raw(sjis)],
+    ['an unknown charset', ['Content-Type: text/plain; charset=x-no-such'], zh, raw(zh)],
+    ['a quoted utf-16le', ['Content-Type: text/plain; charset="utf-16le"'], zh, raw(zh)],
+    ['a charset on a file part', ['Content-Type: text/csv; charset=gbk'], sjis, raw(sjis)],
+    ['a transfer encoding', ['Content-Transfer-Encoding: base64'], Buffer.from('aGk='), 'aGk='],
+    ['IMAGE in capitals (text)', ['Content-Type: IMAGE/PNG'], picture, raw(picture)],
+    [
+      '"image" anywhere in the type',
+      ['Content-Type: application/x-image-raw'],
+      picture,
+      'base64://' + picture.toString('base64'),
+    ],
+    [
+      'header names in any case',
+      ['cOnTeNt-TyPe: image/gif'],
+      picture,
+      'base64://' + picture.toString('base64'),
+    ],
+    ['an empty value', ['Content-Type: text/plain'], Buffer.alloc(0), ''],
+  ])('%s: the raw bytes, one character per byte', async (_name, lines, value, expected) => {
+    const body = Buffer.concat([
+      Buffer.from(
+        `--${BOUNDARY}\r\nContent-Disposition: form-data; name="f"\r\n${lines.join('\r\n')}\r\n\r\n`,
+      ),
+      value,
+      Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+    ]);
+    expect((await send(port, { method: 'POST', headers: own(), body })).text).toBe('OK');
+    expect(received).toEqual([{ f: expected }]);
+  });
+
+  const form = multipart([
+    { disposition: 'form-data; name="action"', body: 'x' },
+    { disposition: 'form-data; name="名"', body: 'v' },
+  ]);
+  it.each([
+    ['multipart/form-data', formType],
+    ['multipart/mixed', `multipart/mixed; boundary=${BOUNDARY}`],
+    ['text/plain with a boundary', `text/plain; boundary=${BOUNDARY}`],
+    ['a quoted boundary', `multipart/form-data; boundary="${BOUNDARY}"`],
+    ['Boundary in capitals', `multipart/form-data; BOUNDARY=${BOUNDARY}`],
+    [
+      'a boundary after another parameter',
+      `multipart/form-data; x="a;boundary=no"; boundary=${BOUNDARY}`,
+    ],
+  ])('reads a body sent as %s with the boundary given', async (_name, type) => {
+    const answer = await send(port, {
+      method: 'POST',
+      headers: { ...own(), 'content-type': type },
+      body: form,
+    });
+    expect(answer.text).toBe('OK');
+    expect(received).toEqual([{ action: 'x', 名: 'v' }]);
+  });
+
+  it('keeps the later of two Content-Disposition lines and ignores preamble and epilogue', async () => {
+    const body = Buffer.from(
+      `preamble\r\n--${BOUNDARY}\r\nContent-Disposition: form-data; name="first"\r\n` +
+        `Content-Disposition: form-data; name="second"\r\n\r\nv\r\n--${BOUNDARY}--\r\nepilogue`,
+    );
+    expect((await send(port, { method: 'POST', headers: own(), body })).text).toBe('OK');
+    expect(received).toEqual([{ second: 'v' }]);
+  });
+});
+
+describe('form posts passed on as nothing', () => {
+  const named = `--${BOUNDARY}\r\nContent-Disposition: form-data; name="action"\r\n\r\nx\r\n`;
+  it.each([
+    ['a urlencoded body', 'application/x-www-form-urlencoded', 'action=x&_callHandlerID=1'],
+    [
+      'a urlencoded body with a boundary',
+      `application/x-www-form-urlencoded; boundary=${BOUNDARY}`,
+      'action=x',
+    ],
+    ['an empty boundary', 'multipart/form-data; boundary=', named + `--${BOUNDARY}--`],
+    [
+      'a part without Content-Disposition',
+      formType,
+      named + `--${BOUNDARY}\r\nContent-Type: text/plain\r\n\r\nv\r\n--${BOUNDARY}--`,
+    ],
+    ['a part with no headers', formType, named + `--${BOUNDARY}\r\n\r\nv\r\n--${BOUNDARY}--`],
+    [
+      'a name parameter in capitals',
+      formType,
+      named +
+        `--${BOUNDARY}\r\nContent-Disposition: form-data; NAME="b"\r\n\r\nv\r\n--${BOUNDARY}--`,
+    ],
+    [
+      'a header line without a colon',
+      formType,
+      named +
+        `--${BOUNDARY}\r\nContent-Disposition form-data; name="b"\r\n\r\nv\r\n--${BOUNDARY}--`,
+    ],
+    ['text after a boundary', formType, named + `--${BOUNDARY}junk\r\n\r\nv\r\n--${BOUNDARY}--`],
+  ])('%s: 400, no callback', async (_name, type, body) => {
+    const logs = captureLog();
+    const answer = await send(port, {
+      method: 'POST',
+      headers: { ...own(), 'content-type': type },
+      body,
+    });
+    logs.stop();
+    expect([answer.status, answer.text]).toEqual([400, 'bad form post']);
+    expect(received).toEqual([]);
+    expect(logs.lines.filter((l) => l.startsWith('form post refused:'))).toHaveLength(1);
+  });
+});
+
+describe('caps on a form post', () => {
+  const limits: PostLimits = { postBytes: 4096, fieldBytes: 1024, parts: 3, partHeaderBytes: 256 };
+  let bare: Server;
+  let barePort: number;
+  let calls: FormMap[];
+
+  beforeEach(async () => {
+    calls = [];
+    bare = createServer((req, res) => void handleFormPost(req, res, (f) => calls.push(f), limits));
+    await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+    barePort = (bare.address() as AddressInfo).port;
+  });
+
+  afterEach(async () => {
+    bare.closeAllConnections();
+    await new Promise((resolve) => bare.close(resolve));
+  });
+
+  const field = (name: string, bytes: number, headers = ''): Part => ({
+    disposition: `form-data; name="${name}"${headers}`,
+    body: 'v'.repeat(bytes),
+  });
+  const head = (length: number | null): string =>
+    `POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${formType}\r\nConnection: close` +
+    (length === null ? '' : `\r\nContent-Length: ${length}`);
+
+  it('accepts a post at every cap', async () => {
+    const body = multipart([
+      field('a', 1024),
+      field('b', 1024),
+      field('c', 100, ';' + 'x'.repeat(150)),
+    ]);
+    expect(body.length).toBeLessThanOrEqual(limits.postBytes);
+    const answer = await rawExchange(
+      barePort,
+      Buffer.concat([Buffer.from(head(body.length) + '\r\n\r\n'), body]),
+    );
+    expect(answer).toMatch(/^HTTP\/1.1 200 [^]*\r\n\r\nOK$/);
+    expect(calls.map((c) => Object.keys(c))).toEqual([['a', 'b', 'c']]);
+  });
+
+  it.each<[string, Part[]]>([
+    ['a field one byte past its cap', [field('a', 1025)]],
+    ['one part too many', [field('a', 1), field('b', 1), field('c', 1), field('d', 1)]],
+    ['part headers past their cap', [field('a', 1, ';' + 'x'.repeat(300))]],
+    [
+      'a whole post past its cap',
+      [field('a', 1000), field('b', 1000), field('c', 1000), field('a', 1000)],
+    ],
+  ])('%s: 413, no callback, the connection closed', async (_name, parts) => {
+    const body = multipart(parts);
+    const answer = await streamPost(barePort, head(null), body, body.length);
+    expect(answer.text).toMatch(/^HTTP\/1.1 413 [^]*\r\n\r\nform post too large$/);
+    expect(answer.closedByServer).toBe(true);
+    expect(calls).toEqual([]);
+  });
+
+  it('stops reading a body streamed far past the cap', async () => {
+    const start = Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="a"\r\n\r\n`);
+    const answer = await streamPost(barePort, head(null), start, 64 * 1024 * 1024);
+    expect(answer.text).toMatch(/^HTTP\/1.1 413 /);
+    expect(answer.closedByServer).toBe(true);
+    expect(answer.sent).toBeLessThan(64 * 1024 * 1024);
+    expect(calls).toEqual([]);
+  });
+
+  it('answers a declared length past the cap before any body byte', async () => {
+    const answer = await rawExchange(barePort, head(limits.postBytes + 1) + '\r\n\r\n');
+    expect(answer).toMatch(/^HTTP\/1.1 413 [^]*form post too large$/);
+    expect(calls).toEqual([]);
   });
 });

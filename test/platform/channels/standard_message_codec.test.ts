@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  Double,
   MessageCodecError,
   StandardMessageCodec,
   StringCodec,
@@ -54,6 +55,25 @@ describe('StandardMessageCodec', () => {
   it('keeps -0 and NaN as doubles', () => {
     expect(Object.is(roundTrip(-0), -0)).toBe(true);
     expect(roundTrip(NaN)).toBeNaN();
+  });
+
+  it.each([
+    ['a whole number', 360, 3],
+    ['a whole number wrapped as a double', new Double(360), 4],
+    ['zero wrapped as a double', new Double(0), 4],
+    ['a fraction wrapped as a double', new Double(0.1), 4],
+    ['a fraction', 0.1, 4],
+  ])('writes %s with tag %i and reads back a plain number', (_what, value, tag) => {
+    const bytes = codec.encodeMessage(value);
+    expect(bytes[0]).toBe(tag);
+    const plain = value instanceof Double ? value.value : value;
+    expect(codec.decodeMessage(bytes)).toBe(plain);
+  });
+
+  it('writes a wrapped whole number as the little-endian double it is', () => {
+    const double = Buffer.alloc(8);
+    double.writeDoubleLE(560);
+    expect([...codec.encodeMessage(new Double(560))]).toEqual([4, ...double]);
   });
 
   it('keeps the insertion order of map keys', () => {

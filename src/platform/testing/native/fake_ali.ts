@@ -1,4 +1,6 @@
 // The Taobao/Alipay SDKs as a test sees them: every call answered {"error": 0} unless scripted.
+// Any method name counts as known here, since the page names the native Taobao actions it
+// passes through ("showItem", "shopPageWeb", ...).
 import type { BinaryMessenger } from '../../channels/binary_messenger.js';
 import { ChannelNames } from '../../channels/index.js';
 import type { CodecValue } from '../../channels/standard_message_codec.js';

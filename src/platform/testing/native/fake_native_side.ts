@@ -36,9 +36,13 @@ export class FakeNativeSide {
   constructor(
     messenger: BinaryMessenger,
     readonly channelName: string,
+    /** The methods this native side knows, with their answers until a test scripts others. */
     private readonly defaults: Readonly<Record<string, ScriptedAnswer>> = {},
-    /** The answer of a method neither scripted nor in the defaults. */
-    private readonly fallback: ScriptedAnswer = null,
+    /**
+     * The answer of a method neither scripted nor in the defaults: not implemented, as a native
+     * side answers a method it does not know, so a misspelt method fails the test that sends it.
+     */
+    private readonly fallback: ScriptedAnswer = missingAnswer,
   ) {
     this.channel = new MethodChannel(channelName, messenger);
     this.channel.setMethodCallHandler((call) => this.handle(call));

@@ -10,9 +10,16 @@ export const fakeRegistrationId = '1a0018970a8f1b2c3d4';
 export class FakePushNative extends FakeNativeSide {
   constructor(messenger: BinaryMessenger) {
     super(messenger, ChannelNames.push, {
+      setup: null,
+      applyPushAuthority: null,
       setTags: (tags: CodecValue) => ({ tags }),
       setAlias: (alias: CodecValue) => ({ alias }),
       getRegistrationID: fakeRegistrationId,
+      resetBadgeNumber: null,
+      stopPush: null,
+      resumePush: null,
+      clearAllNotifications: null,
+      sendLocalNotification: null,
     });
   }
 

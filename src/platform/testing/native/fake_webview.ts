@@ -1,7 +1,7 @@
 // The native webview as a test sees it: records commands, and reports back-key presses, state
 // and URL changes, progress, HTTP errors and page calls to the app.
 import type { BinaryMessenger } from '../../channels/binary_messenger.js';
-import { ChannelNames } from '../../channels/index.js';
+import { ChannelNames, Double } from '../../channels/index.js';
 import type { CodecValue } from '../../channels/standard_message_codec.js';
 import { FakeNativeSide } from './fake_native_side.js';
 
@@ -13,7 +13,16 @@ export interface DeliveredEvent {
 
 export class FakeWebviewNative extends FakeNativeSide {
   constructor(messenger: BinaryMessenger) {
-    super(messenger, ChannelNames.webview, { eval: '' });
+    super(messenger, ChannelNames.webview, {
+      launch: null,
+      resize: null,
+      show: null,
+      close: null,
+      reload: null,
+      reloadUrl: null,
+      eval: '',
+      notifyEvent: null,
+    });
   }
 
   /** The option maps of every "launch", in order. */
@@ -48,16 +57,17 @@ export class FakeWebviewNative extends FakeNativeSide {
     return this.send('onState', { type, url, navigationType });
   }
 
+  // Scroll positions and progress are doubles on the native side, whole ones too.
   scrollX(xDirection: number): Promise<CodecValue> {
-    return this.send('onScrollXChanged', { xDirection });
+    return this.send('onScrollXChanged', { xDirection: new Double(xDirection) });
   }
 
   scrollY(yDirection: number): Promise<CodecValue> {
-    return this.send('onScrollYChanged', { yDirection });
+    return this.send('onScrollYChanged', { yDirection: new Double(yDirection) });
   }
 
   progress(progress: number): Promise<CodecValue> {
-    return this.send('onProgressChanged', { progress });
+    return this.send('onProgressChanged', { progress: new Double(progress) });
   }
 
   httpError(code: string, url: string): Promise<CodecValue> {
