@@ -5,11 +5,9 @@ import { compileIfStale } from '../scripts/compile.mjs';
 
 try {
   await compileIfStale();
-} catch (error) {
-  // esbuild has printed what does not compile, with file and line.
-  console.error(
-    `mavelo: the sources do not compile (${error instanceof Error ? error.message.split('\n')[0] : String(error)})`,
-  );
+} catch {
+  // esbuild has printed each error with its file and line.
+  console.error('mavelo: the sources do not compile (see above); nothing was started');
   process.exit(1);
 }
 const { runCli } = await import('../build/host/cli.js');

@@ -89,9 +89,19 @@ export async function compile({ root = repoRoot } = {}) {
     mkdirSync(stage, { recursive: true });
     writeFileSync(join(stage, stampName), `${started.toISOString()}\n`);
     utimesSync(join(stage, stampName), started, started);
+    // Two starts after one edit may compile at once: whichever swaps in last wins, and one that
+    // finds the other's build in the way keeps it (both compiled the same sources).
     const old = `${buildDir}.${process.pid}.old`;
-    if (existsSync(buildDir)) renameSync(buildDir, old);
-    renameSync(stage, buildDir);
+    try {
+      renameSync(buildDir, old);
+    } catch (error) {
+      if (error.code !== 'ENOENT') throw error;
+    }
+    try {
+      renameSync(stage, buildDir);
+    } catch (error) {
+      if (error.code !== 'ENOTEMPTY' && error.code !== 'EEXIST') throw error;
+    }
     rmSync(old, { recursive: true, force: true });
   } finally {
     rmSync(stage, { recursive: true, force: true });
