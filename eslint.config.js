@@ -9,6 +9,8 @@ export default tseslint.config(
       'coverage/**',
       'build/**',
       'build.*/**',
+      'dist/**',
+      'examples/*/site/**',
       '**/*.mjs',
       'bin/**',
       'eslint.config.js',

@@ -18,6 +18,7 @@ const benches: Record<string, () => Promise<(ctx: BenchContext) => Promise<Figur
   page_calls: async () => (await import('./page_calls.js')).benchPageCalls,
   form_posts: async () => (await import('./form_posts.js')).benchFormPosts,
   memory: async () => (await import('./memory.js')).benchMemory,
+  dev_reload: async () => (await import('./dev_reload.js')).benchDevReload,
 };
 
 async function main(): Promise<number> {

@@ -8,10 +8,11 @@ import type { Server } from 'node:http';
 import type { Browser } from 'playwright-core';
 import type { BinaryMessenger } from '../src/platform/channels/index.js';
 import { errorText, log } from '../src/platform/log.js';
+import type { DeveloperOptions } from '../src/platform/developer.js';
 import type { Platform } from '../src/platform/platform.js';
 import type { ToolkitRoot } from '../src/platform/toolkit/index.js';
 import { collectViewNodes } from '../src/platform/toolkit/view_tree.js';
-import { launchChromium, type LaunchedBrowser } from './browser.js';
+import { launchForStart, type LaunchedBrowser } from './browser.js';
 import { startConsole, type ConsoleCommand } from './console.js';
 import { deviceConfigFor } from './device/config.js';
 import { DevicePage } from './device/page.js';
@@ -28,6 +29,7 @@ import { UtilsStandIn } from './sdk/utils.js';
 import { WxStandIn } from './sdk/wx.js';
 import { codeModule } from './repo_root.js';
 import { GatedMessenger } from './gated_messenger.js';
+import { inspectLines } from './inspect.js';
 import { PendingSurface } from './pending_surface.js';
 import { HostSurface } from './surface.js';
 import { frameId as webviewFrameId, WebviewHost } from './webview.js';
@@ -42,6 +44,15 @@ export interface StartOptions {
   sdk?: SdkPolicy;
   screenshot?: string;
   exitAfterSeconds?: number;
+  /** A site developer's run: a folder or a loopback dev server as the site. */
+  site?: string;
+  siteUrl?: string;
+  /** The page's console as `page:` lines; default on. */
+  pageLog?: boolean;
+  traceBridge?: boolean;
+  /** Chromium's remote debugging on 127.0.0.1 at this port. */
+  inspect?: number;
+  devBar?: boolean;
   /** Console input; default standard input. Null for none (tests). */
   input?: NodeJS.ReadableStream | null;
   /** A browser already launching (the CLI starts it before loading the app); default: launch one. */
@@ -80,6 +91,8 @@ export async function attachDevice(options: {
   headed: boolean;
   policy: SdkPolicy;
   onSiteUrl?: (url: string) => void;
+  pageLog?: boolean;
+  traceBridge?: boolean;
 }): Promise<Device> {
   const { browser, platform, native, profile, dataDir, headed, policy } = options;
   const page = await DevicePage.open({
@@ -98,6 +111,8 @@ export async function attachDevice(options: {
       device?.back().catch((error: unknown) => log(`mavelo: back key lost: ${errorText(error)}`));
     },
     ...(options.onSiteUrl ? { onLaunch: options.onSiteUrl } : {}),
+    pageLog: options.pageLog !== false,
+    traceBridge: options.traceBridge === true,
   });
   const ali = new AliStandIn(page, native, sheets);
   const permissions = new DevicePermissions(sheets, profile.os, dataDir);
@@ -170,6 +185,8 @@ async function closeApp(root: ToolkitRoot): Promise<void> {
     const home = root.elementById(node.id!)?.findAncestorStateOfType(_HomePageState) ?? null;
     if (home !== null) {
       server = home.confluence?.httpAssets?.server ?? null;
+      // a folder site's watch would outlive the run
+      home.confluence?.httpAssets?.folderSite?.close();
       break;
     }
   }
@@ -251,8 +268,7 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
   // The browser is the longest step of a start and needs nothing of the app, so it launches
   // first; the platform, the peers and the app's own start-up (the worker, the first frame, the
   // site server) run meanwhile. The app's frames and native calls wait for the device below.
-  const launching =
-    options.launching ?? launchChromium(options.headless === true ? { headless: true } : {});
+  const launching = options.launching ?? launchForStart(options);
   launching.catch(() => undefined);
   const closeBrowser = (): Promise<void> =>
     launching.then(
@@ -282,6 +298,9 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
   const gate = new GatedMessenger(node.platform.messenger);
   node.platform.surface = pendingSurface;
   node.platform.messenger = gate;
+  let device: Device | null = null;
+  // Before the app starts: its site server reads them when it binds.
+  node.platform.developer = developerOptions(options, () => device);
   // The app's start-up calls go to the peers, so it starts once they listen.
   const appStarting = appEntry.then(runAppMain);
   // Its failure is taken up where the app is awaited, after the device is attached.
@@ -302,7 +321,6 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
     `mavelo: Chromium from ${launched.binary.source} (${launched.binary.executablePath}), ${headed ? 'headed' : 'headless'}`,
   );
 
-  let device: Device | null = null;
   let appRoot: ToolkitRoot | null = null;
   let stopping: Promise<void> | null = null;
   let finish: (code: number) => void = () => undefined;
@@ -356,6 +374,8 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
       headed,
       policy: options.sdk ?? 'approve',
       onSiteUrl: (url) => log(`mavelo: site at ${url}`),
+      pageLog: options.pageLog !== false,
+      traceBridge: options.traceBridge === true,
     });
   } catch (error) {
     // The app's waiting calls are answered (no native side) instead of waiting for ever.
@@ -399,6 +419,9 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
     );
   });
   log(`mavelo: data in ${node.dataDir}`);
+  if (options.inspect !== undefined) {
+    for (const line of await inspectLines(options.inspect, running.page.url)) log(line);
+  }
   if (options.exitAfterSeconds !== undefined) {
     exitTimer = setTimeout(() => void stop(0), options.exitAfterSeconds * 1000);
   }
@@ -418,6 +441,21 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
     stop,
     finished,
     peersCommand: peers?.command ?? null,
+  };
+}
+
+/** The developer's settings the app reads, with the reload of the page after a folder edit. */
+/** `device` is the device once attached: a site that changes before then has no page to reload. */
+function developerOptions(options: StartOptions, device: () => Device | null): DeveloperOptions {
+  return {
+    ...(options.site !== undefined ? { siteFolder: resolve(options.site) } : {}),
+    ...(options.siteUrl !== undefined ? { siteUrl: options.siteUrl } : {}),
+    ...(options.devBar === true ? { devBar: true } : {}),
+    onSiteChanged: () => {
+      device()
+        ?.webview.reloadPage()
+        .catch((error: unknown) => log(`mavelo: reload failed: ${errorText(error)}`));
+    },
   };
 }
 

@@ -150,6 +150,9 @@ export class BridgeEventQueue {
   private ready: Frame | null = null;
   private flushing = false;
 
+  /** `onDelivered` hears each event once the page's bridge has it. */
+  constructor(private readonly onDelivered?: (name: string, paramsJson: string) => void) {}
+
   /** A new document is loading: nothing more goes to the old one. */
   notReady(): void {
     this.ready = null;
@@ -194,6 +197,7 @@ export class BridgeEventQueue {
             [next.name, next.paramsJson] as const,
           );
           this.pending.shift();
+          this.onDelivered?.(next.name, next.paramsJson);
         } catch (error) {
           // The document went away under us; the event waits for the next ready one.
           log(`bridge: event ${next.name} held: ${errorText(error)}`);

@@ -86,6 +86,12 @@ export function chromiumArgs(): string[] {
   return args;
 }
 
+/** `--inspect`: Chromium's remote debugging, on the loopback address only. */
+export function remoteDebuggingArgs(port: number | undefined): string[] {
+  if (port === undefined) return [];
+  return ['--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${port}`];
+}
+
 export interface LaunchedBrowser {
   browser: Browser;
   binary: ChromiumBinary;
@@ -93,7 +99,7 @@ export interface LaunchedBrowser {
 }
 
 export async function launchChromium(
-  options: { headless?: boolean; env?: NodeJS.ProcessEnv } = {},
+  options: { headless?: boolean; env?: NodeJS.ProcessEnv; remoteDebuggingPort?: number } = {},
 ): Promise<LaunchedBrowser> {
   const env = options.env ?? process.env;
   const binary = await findChromium(env);
@@ -101,11 +107,25 @@ export async function launchChromium(
   const browser = await chromium.launch({
     executablePath: binary.executablePath,
     headless,
-    args: chromiumArgs(),
+    args: [...chromiumArgs(), ...remoteDebuggingArgs(options.remoteDebuggingPort)],
     // The app stops on Ctrl-C itself, closing the browser after the last screenshot and before
     // the store is flushed; playwright's own handlers would kill it and exit the process midway.
     handleSIGINT: false,
     handleSIGTERM: false,
   });
   return { browser, binary, headless };
+}
+
+/**
+ * The launch a start asks for (`--headless`, `--inspect[=PORT]`): the CLI starts it before it
+ * loads the app, and a boot without one starts it itself.
+ */
+export function launchForStart(options: {
+  headless?: boolean;
+  inspect?: number;
+}): Promise<LaunchedBrowser> {
+  return launchChromium({
+    ...(options.headless === true ? { headless: true } : {}),
+    ...(options.inspect !== undefined ? { remoteDebuggingPort: options.inspect } : {}),
+  });
 }

@@ -1,6 +1,9 @@
 // The `mavelo` command line: start the app on the device host, pack a site, run the peers.
+import { statSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import { parseDevServerUrl } from '../src/base/https/dev_proxy.js';
 import { isDeviceName } from './device_profiles.js';
+import { defaultInspectPort } from './inspect.js';
 import type { StartOptions } from './app_runner.js';
 
 const usage = `Usage: mavelo <command> [options]
@@ -28,6 +31,14 @@ Options:
   --screenshot FILE      write a screenshot of the device when stopping
   --exit-after SECONDS   stop cleanly after that many seconds
   --help                 this text
+
+For site developers:
+  --site DIR             serve this folder as the site; the page reloads when it changes
+  --site-url URL         pass the site's requests through to a dev server on loopback
+  --no-page-log          do not print the page's console as page: lines
+  --trace-bridge         print a bridge: line per page call and per event
+  --inspect[=PORT]       Chromium's remote debugging on 127.0.0.1 (default port 9222)
+  --dev-bar              show the home screen's developer bar
 
 Chromium: MAVELO_CHROMIUM, else chromium, chromium-browser or google-chrome on PATH,
 else the headless Chromium of @sparticuz/chromium.
@@ -95,10 +106,68 @@ export function parseStartArgs(argv: string[]): StartOptions & { help?: boolean 
         break;
       }
       default:
-        throw new UsageError(`unknown option ${arg}`);
+        if (!parseDeveloperFlag(flag, inline, value, options))
+          throw new UsageError(`unknown option ${arg}`);
     }
   }
+  if (options.site !== undefined && options.siteUrl !== undefined)
+    throw new UsageError('--site and --site-url name two sites: give one');
   return options;
+}
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The site developer's flags; false for a flag that is not one of them. */
+function parseDeveloperFlag(
+  flag: string,
+  inline: string | undefined,
+  value: () => string,
+  options: StartOptions,
+): boolean {
+  switch (flag) {
+    case '--site': {
+      const dir = value();
+      if (!isDirectory(dir)) throw new UsageError(`--site needs a folder, and ${dir} is not one`);
+      options.site = dir;
+      return true;
+    }
+    case '--site-url': {
+      const url = value();
+      const parsed = parseDevServerUrl(url);
+      if (typeof parsed === 'string') throw new UsageError(`--site-url: ${parsed}`);
+      options.siteUrl = parsed.href;
+      return true;
+    }
+    case '--no-page-log':
+      options.pageLog = false;
+      return true;
+    case '--trace-bridge':
+      options.traceBridge = true;
+      return true;
+    case '--inspect': {
+      // The port only after "=": a bare --inspect followed by another flag takes the default.
+      if (inline === undefined) {
+        options.inspect = defaultInspectPort;
+        return true;
+      }
+      const port = Number(inline);
+      if (!Number.isInteger(port) || port < 1 || port > 65535)
+        throw new UsageError(`--inspect needs a port from 1 to 65535, not ${inline}`);
+      options.inspect = port;
+      return true;
+    }
+    case '--dev-bar':
+      options.devBar = true;
+      return true;
+    default:
+      return false;
+  }
 }
 
 async function runStart(argv: string[]): Promise<number> {
@@ -117,8 +186,8 @@ async function runStart(argv: string[]): Promise<number> {
   delete options.help;
   // Loaded only now: --help and the other commands never pay for the browser and the app. The
   // browser launches before the app's modules load, which they do while it starts.
-  const { launchChromium } = await import('./browser.js');
-  const launching = launchChromium(options.headless === true ? { headless: true } : {});
+  const { launchForStart } = await import('./browser.js');
+  const launching = launchForStart(options);
   launching.catch(() => undefined);
   const { startApp } = await import('./app_runner.js');
   return startApp({ ...options, launching });

@@ -12,6 +12,8 @@ import {
 } from '../src/platform/channels/index.js';
 import { errorText, log } from '../src/platform/log.js';
 import { Bridge, BridgeEventQueue, originOf } from './bridge.js';
+import { observedCall, traceObserver, type BridgeObserver } from './bridge_trace.js';
+import { installPageConsole } from './page_console.js';
 import type { FrameRect } from './device/client/types.js';
 import type { DevicePage } from './device/page.js';
 
@@ -80,7 +82,10 @@ export function evalText(value: unknown): string {
 export class WebviewHost {
   readonly channel: MethodChannel;
   private frame: Frame | null = null;
-  private readonly events = new BridgeEventQueue();
+  private readonly observers = new Set<BridgeObserver>();
+  private readonly events = new BridgeEventQueue((name, paramsJson) => {
+    for (const observer of this.observers) observer.event?.(name, paramsJson);
+  });
   private defaultUserAgent: string | null = null;
   private userAgentOverridden = false;
   private open = false;
@@ -104,6 +109,10 @@ export class WebviewHost {
     onBackKey?: () => void;
     /** Hears the URL of every launch (the start-up line names the site). */
     onLaunch?: (url: string) => void;
+    /** The site's console as `page:` lines (default on). */
+    pageLog?: boolean;
+    /** A `bridge:` line per page call and per event delivered. */
+    traceBridge?: boolean;
   }): Promise<WebviewHost> {
     const { device, native } = options;
     let host: WebviewHost | null = null;
@@ -116,6 +125,9 @@ export class WebviewHost {
       onKey: backKey,
     });
     host = new WebviewHost(device, native, bridge);
+    if (options.pageLog !== false)
+      await installPageConsole(device.page, (frame) => bridge.allows(originOf(frame.url())));
+    if (options.traceBridge === true) host.observe(traceObserver);
     host.onLaunch = options.onLaunch ?? null;
     host.defaultUserAgent = await device.page.evaluate(() => navigator.userAgent);
     host.channel.setMethodCallHandler((call) => host.handle(call));
@@ -146,6 +158,11 @@ export class WebviewHost {
     this.events.clear();
   }
 
+  /** Loads the page shown again (the developer's site changed); nothing when not launched. */
+  async reloadPage(): Promise<void> {
+    if (this.open) await this.reload();
+  }
+
   /** The back key: the app decides what it means. */
   async back(): Promise<void> {
     await this.send('onBack', null);
@@ -159,7 +176,20 @@ export class WebviewHost {
     }
   }
 
-  private async pageCall(_frame: Frame, handlerName: string, argsJson: string): Promise<string> {
+  private pageCall(_frame: Frame, handlerName: string, argsJson: string): Promise<string> {
+    if (this.observers.size === 0) return this.callApp(handlerName, argsJson);
+    return observedCall([...this.observers], handlerName, argsJson, () =>
+      this.callApp(handlerName, argsJson),
+    );
+  }
+
+  /** Hears every page call when it is answered and every event once the page has it. */
+  observe(observer: BridgeObserver): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  }
+
+  private async callApp(handlerName: string, argsJson: string): Promise<string> {
     const reply = await this.channel.invokeMethod('onCallJsHandler', {
       handlerName,
       args: argsJson,

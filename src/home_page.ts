@@ -98,6 +98,8 @@ export class _HomePageState extends State<HomePage> {
     this.lifecycleChannel.setMessageHandler((message) => this.lifeMessageHandler(message ?? ''));
     this.overlayStyle = SystemUiOverlayStyles.light;
     this.topColor = Colors.black54;
+    // A developer's run asks for the developer bar; a build never sets it.
+    if (getPlatform().developer?.devBar === true) this.showDebugBar = true;
     this.confluence = new Confluence(
       () => this.getContext(),
       (command, args) => this.shellCB(command, args ?? {}),

@@ -182,6 +182,24 @@ describe('HomePage', () => {
     );
   });
 
+  it("shows the developer bar only on a developer's run that asks for it", async () => {
+    const shown: boolean[] = [];
+    for (const developer of [undefined, { devBar: true }]) {
+      if (developer === undefined) delete tp.platform.developer;
+      else tp.platform.developer = developer;
+      await mountApp();
+      shown.push(tree().includes('"reload"'));
+      root?.unmount();
+      root = null;
+      const server = mounted?.confluence.httpAssets?.server ?? null;
+      server?.closeAllConnections();
+      await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+      mounted = null;
+    }
+    delete tp.platform.developer;
+    expect(shown).toEqual([false, true]);
+  });
+
   it('disposes the coordinator with the screen', async () => {
     const home = await mountApp();
     root?.unmount();

@@ -1,10 +1,13 @@
-// The site's client of the shell's page bridge. Any site served by the shell can use it: typed
+// The site's client of the shell's page bridge, and the package entry `mavelo-shell/bridge` that
+// any site built for the shell imports: `callHandler` typed from the handlers' action tables,
 // helpers per handler and action over `window.MaveloBridge`, native events, and form posts whose
 // reply arrives as a script that calls `window.qiv[id]`.
+import type { eventTable, handlerTables } from '../../src/handler/action_tables.js';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type Reply = { [key: string]: Json } | null;
-export type HandlerName = 'api' | 'shell' | 'ali' | 'share' | 'wx';
+export type HandlerName = keyof typeof handlerTables;
+export type EventName = keyof typeof eventTable;
 export type EventListener = (params: unknown, eventName: string) => void;
 
 interface NativeBridge {
@@ -63,8 +66,73 @@ export type LoginReply = ApiReply & {
 /** "wx" "auth": the WeChat profile with the nickname as Base64 of its UTF-8 bytes. */
 export type WxAuthReply = ShellReply & { nickname_base64?: string; openid?: string };
 
-/** Calls a handler with the page-call argument list [{action, params}]. */
-export async function callHandler<R = NonNullable<Reply>>(
+// The tables' value kinds as types; a kind ending in "?" is a key the page may leave out.
+type Tables = typeof handlerTables;
+type BaseKind<K> = K extends `${infer B}?` ? B : K;
+type TypeOfKind<K> =
+  BaseKind<K> extends 'text'
+    ? string
+    : BaseKind<K> extends 'number'
+      ? number
+      : BaseKind<K> extends 'bool'
+        ? boolean
+        : BaseKind<K> extends 'text or null'
+          ? string | null
+          : BaseKind<K> extends 'rect'
+            ? Rect
+            : BaseKind<K> extends 'map'
+              ? { [key: string]: Json }
+              : BaseKind<K> extends 'list'
+                ? Json[]
+                : Json;
+type OptionalKeys<M> = { [K in keyof M]: M[K] extends `${string}?` ? K : never }[keyof M];
+type ParamsFrom<M> = '*' extends keyof M
+  ? { [key: string]: Json }
+  : { [K in Exclude<keyof M, OptionalKeys<M>>]: TypeOfKind<M[K]> } & {
+      [K in OptionalKeys<M>]?: TypeOfKind<M[K]>;
+    };
+type ReplyFrom<M> = '*' extends keyof M
+  ? ShellReply
+  : ShellReply & { [K in keyof M]?: TypeOfKind<M[K]> };
+type Entry<H extends HandlerName, A> = A extends keyof Tables[H]['actions']
+  ? Tables[H]['actions'][A]
+  : never;
+
+/** The actions of a handler's table; "api" takes any backend action. */
+export type ActionName<H extends HandlerName> = H extends 'api'
+  ? string
+  : keyof Tables[H]['actions'] & string;
+export type ParamsOf<H extends HandlerName, A> = H extends 'api'
+  ? { [key: string]: Json }
+  : Entry<H, A> extends { params: infer P }
+    ? ParamsFrom<P>
+    : never;
+export type ReplyOf<H extends HandlerName, A> = H extends 'api'
+  ? ApiReply
+  : Entry<H, A> extends { reply: infer R }
+    ? ReplyFrom<R>
+    : never;
+export type EventParams<E> = E extends EventName
+  ? {
+      [K in keyof (typeof eventTable)[E]['keys']]?: TypeOfKind<(typeof eventTable)[E]['keys'][K]>;
+    } & {
+      [key: string]: Json | undefined;
+    }
+  : unknown;
+
+/**
+ * Calls `action` of `handler` with the page-call argument list [{action, params}]; the action
+ * names, parameters and reply keys are the handler's own table (docs/bridge.md).
+ */
+export function callHandler<H extends HandlerName, A extends ActionName<H>>(
+  handler: H,
+  action: A,
+  params?: ParamsOf<H, A>,
+): Promise<ReplyOf<H, A> | null> {
+  return invoke<ReplyOf<H, A>>(handler, action, params ?? {});
+}
+
+async function invoke<R = NonNullable<Reply>>(
   handler: HandlerName,
   action: string,
   params: Json = {},
@@ -79,8 +147,11 @@ export async function callRaw(handler: string, args: unknown[]): Promise<unknown
 }
 
 /** Subscribes to a native event ("pushNotification", "appState", "externalItem", or "*"). */
-export function on(eventName: string, listener: EventListener): () => void {
-  return bridge().on(eventName, listener);
+export function on<E extends EventName | '*'>(
+  eventName: E,
+  listener: (params: EventParams<E>, eventName: string) => void,
+): () => void {
+  return bridge().on(eventName, listener as EventListener);
 }
 
 let nextCallId = 1;
@@ -135,53 +206,53 @@ export function postForm(
 
 export const api = {
   /** Any backend action: the shell adds the user id, device id, tag and os where the action needs them. */
-  call: (action: string, params: Json = {}) => callHandler<ApiReply>('api', action, params),
-  homePageData: () => callHandler<ApiReply>('api', 'get_home_page_data', {}),
-  boostrap: () => callHandler<ApiReply>('api', 'boostrap', {}),
+  call: (action: string, params: Json = {}) => invoke<ApiReply>('api', action, params),
+  homePageData: () => invoke<ApiReply>('api', 'get_home_page_data', {}),
+  boostrap: () => invoke<ApiReply>('api', 'boostrap', {}),
   login: (phone: string, password: string) =>
-    callHandler<LoginReply>('api', 'user_login', { phone, password }),
+    invoke<LoginReply>('api', 'user_login', { phone, password }),
   register: (phone: string, password: string) =>
-    callHandler<LoginReply>('api', 'user_register', { phone, password }),
+    invoke<LoginReply>('api', 'user_register', { phone, password }),
   otherLogin: (params: { [key: string]: Json }) =>
-    callHandler<LoginReply>('api', 'user_other_login', params),
+    invoke<LoginReply>('api', 'user_other_login', params),
   /** Answered by the shell itself: forgets the user id. */
-  logout: () => callHandler<ApiReply>('api', 'user_logout', {}),
+  logout: () => invoke<ApiReply>('api', 'user_logout', {}),
   itemDetail: (numIid: string, userId = '') =>
-    callHandler<ApiReply>('api', 'find_item_detail', { num_iid: numIid, user_id: userId }),
-  versionInfo: () => callHandler<ApiReply>('api', 'version_info', {}),
-  level: (userId: string) => callHandler<ApiReply>('api', 'get_level', { user_id: userId }),
-  switchConnection: () => callHandler<ApiReply>('api', 'switch_connection', {}),
+    invoke<ApiReply>('api', 'find_item_detail', { num_iid: numIid, user_id: userId }),
+  versionInfo: () => invoke<ApiReply>('api', 'version_info', {}),
+  level: (userId: string) => invoke<ApiReply>('api', 'get_level', { user_id: userId }),
+  switchConnection: () => invoke<ApiReply>('api', 'switch_connection', {}),
 };
 
 export const shell = {
-  getOS: () => callHandler<OsReply>('shell', 'getOS'),
-  getTag: () => callHandler<TagReply>('shell', 'getTag'),
-  isLogined: () => callHandler<LoginedReply>('shell', 'isLogined'),
+  getOS: () => invoke<OsReply>('shell', 'getOS'),
+  getTag: () => invoke<TagReply>('shell', 'getTag'),
+  isLogined: () => invoke<LoginedReply>('shell', 'isLogined'),
   setStorage: (key: string, value: string | null) =>
-    callHandler<ShellReply>('shell', 'setStorage', { key, value }),
-  getStorage: (key: string) => callHandler<ValueReply>('shell', 'getStorage', { key }),
-  removeStorage: (key: string) => callHandler<ShellReply>('shell', 'removeStorage', { key }),
-  cacheSize: () => callHandler<SizeReply>('shell', 'cacheSize'),
-  cleanCache: () => callHandler<ShellReply>('shell', 'cleanCache'),
+    invoke<ShellReply>('shell', 'setStorage', { key, value }),
+  getStorage: (key: string) => invoke<ValueReply>('shell', 'getStorage', { key }),
+  removeStorage: (key: string) => invoke<ShellReply>('shell', 'removeStorage', { key }),
+  cacheSize: () => invoke<SizeReply>('shell', 'cacheSize'),
+  cleanCache: () => invoke<ShellReply>('shell', 'cleanCache'),
   /** Saves the picture under the app's "download" folder; `filename` is a plain file name. */
   downloadImage: (url: string, filename: string) =>
-    callHandler<ShellReply>('shell', 'downloadImage', { url, filename }),
-  setClipboard: (text: string) => callHandler<ShellReply>('shell', 'setClipboard', { text }),
-  getClipboard: () => callHandler<TextReply>('shell', 'getClipboard'),
+    invoke<ShellReply>('shell', 'downloadImage', { url, filename }),
+  setClipboard: (text: string) => invoke<ShellReply>('shell', 'setClipboard', { text }),
+  getClipboard: () => invoke<TextReply>('shell', 'getClipboard'),
   changeBackground: (params: {
     brightness?: 'light' | 'dark';
     topSafeArea?: boolean;
     colorName?: string;
     color?: string;
-  }) => callHandler<ShellReply>('shell', 'changeBackground', params),
-  upgrade: (url: string) => callHandler<ShellReply>('shell', 'upgrade', { url }),
-  downloadStatus: () => callHandler<ShellReply>('shell', 'downloadStatus'),
-  stopPush: () => callHandler<ShellReply>('shell', 'stopPush'),
-  resumePush: () => callHandler<ShellReply>('shell', 'resumePush'),
-  clearAllNotifications: () => callHandler<ShellReply>('shell', 'clearAllNotifications'),
-  localNotify: () => callHandler<ShellReply>('shell', 'localNotify'),
+  }) => invoke<ShellReply>('shell', 'changeBackground', params),
+  upgrade: (url: string) => invoke<ShellReply>('shell', 'upgrade', { url }),
+  downloadStatus: () => invoke<ShellReply>('shell', 'downloadStatus'),
+  stopPush: () => invoke<ShellReply>('shell', 'stopPush'),
+  resumePush: () => invoke<ShellReply>('shell', 'resumePush'),
+  clearAllNotifications: () => invoke<ShellReply>('shell', 'clearAllNotifications'),
+  localNotify: () => invoke<ShellReply>('shell', 'localNotify'),
   /** The poster takes the page's place until it is saved; the reply is none. */
-  genPoster: (fields: { [key: string]: Json }) => callHandler('shell', 'gen_poster', fields),
+  genPoster: (fields: { [key: string]: Json }) => invoke('shell', 'gen_poster', fields),
 };
 
 /** A rectangle in the page's layout units (a 20-unit status bar assumed); the shell fits it to the screen. */
@@ -189,33 +260,33 @@ export type Rect = { top?: number; left?: number; width?: number; height?: numbe
 
 export const ali = {
   /** Taobao login, then the app's authorisation; the reply carries the token on success. */
-  auth: () => callHandler<ShellReply>('ali', 'auth'),
-  payOrder: (orderInfo: string) => callHandler<ShellReply>('ali', 'payOrder', { orderInfo }),
+  auth: () => invoke<ShellReply>('ali', 'auth'),
+  payOrder: (orderInfo: string) => invoke<ShellReply>('ali', 'payOrder', { orderInfo }),
   /** Taobao login alone. */
-  showLogin: () => callHandler<ShellReply>('ali', 'showLogin'),
+  showLogin: () => invoke<ShellReply>('ali', 'showLogin'),
   showItem: (itemId: string, rect?: Rect) =>
-    callHandler<ShellReply>('ali', 'showTaokeItemById', { itemId, ...(rect ? { rect } : {}) }),
+    invoke<ShellReply>('ali', 'showTaokeItemById', { itemId, ...(rect ? { rect } : {}) }),
   /** Opened natively (the shell sets "opentype" "native"). */
-  showByUrl: (url: string) => callHandler<ShellReply>('ali', 'showTaokeItemByUrl', { url }),
+  showByUrl: (url: string) => invoke<ShellReply>('ali', 'showTaokeItemByUrl', { url }),
   /** A Taobao web page; the item it lands on comes back as an "externalItem" event. */
   showByUrlWeb: (url: string, rect?: Rect) =>
-    callHandler<ShellReply>('ali', 'showTaokeItemByUrlWeb', { url, ...(rect ? { rect } : {}) }),
+    invoke<ShellReply>('ali', 'showTaokeItemByUrlWeb', { url, ...(rect ? { rect } : {}) }),
   shopPage: (shopId: string, rect?: Rect) =>
-    callHandler<ShellReply>('ali', 'shopPageWeb', { shopId, ...(rect ? { rect } : {}) }),
+    invoke<ShellReply>('ali', 'shopPageWeb', { shopId, ...(rect ? { rect } : {}) }),
   showWebView: (url: string, rect?: Rect) =>
-    callHandler<ShellReply>('ali', 'showWebView', { url, ...(rect ? { rect } : {}) }),
+    invoke<ShellReply>('ali', 'showWebView', { url, ...(rect ? { rect } : {}) }),
   /** Any other native Taobao action, by name. */
-  raw: (action: string, params: Json = {}) => callHandler<ShellReply>('ali', action, params),
+  raw: (action: string, params: Json = {}) => invoke<ShellReply>('ali', action, params),
 };
 
 export const share = {
-  share: (params: { [key: string]: Json }) => callHandler<ShellReply>('share', 'share', params),
+  share: (params: { [key: string]: Json }) => invoke<ShellReply>('share', 'share', params),
   /** `data`: "base64://..." picture data, a local path or a URL; `app`: "wx", "wxcircle", "qq", "qzone", "wb". */
   shareData: (data: string, app?: string) =>
-    callHandler<ShellReply>('share', 'share_data', app ? { data, app } : { data }),
+    invoke<ShellReply>('share', 'share_data', app ? { data, app } : { data }),
 };
 
 export const wx = {
-  auth: () => callHandler<WxAuthReply>('wx', 'auth'),
-  launchApp: () => callHandler<ShellReply>('wx', 'launchApp'),
+  auth: () => invoke<WxAuthReply>('wx', 'auth'),
+  launchApp: () => invoke<ShellReply>('wx', 'launchApp'),
 };

@@ -13,7 +13,7 @@ import {
   type ApiReply,
   type Json,
   type Reply,
-} from './bridge.js';
+} from 'mavelo-shell/bridge';
 
 type Item = { [key: string]: Json };
 

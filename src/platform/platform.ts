@@ -1,6 +1,7 @@
 // The one object through which the app reaches its operating system. The device host or a test
 // installs it before anything of the app runs; nothing in the app builds its own.
 import type { BinaryMessenger } from './channels/binary_messenger.js';
+import type { DeveloperOptions } from './developer.js';
 import type { Assets } from './services/assets.js';
 import type { Clipboard } from './services/clipboard.js';
 import type { DeviceInfo } from './services/device_info.js';
@@ -32,6 +33,8 @@ export interface Platform {
    * toolkit. `null` until a host or test provides one.
    */
   surface: unknown;
+  /** A site developer's run (a folder or a dev server as the site, the developer bar); unset in a build. */
+  developer?: DeveloperOptions;
 }
 
 let installed: Platform | null = null;

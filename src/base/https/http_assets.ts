@@ -22,7 +22,10 @@ import {
   type FormPart,
   type PostCallback,
 } from './form_post.js';
+import type { DevProxy } from './dev_proxy.js';
+import { servesDeveloperSite, useDeveloperSite } from './dev_site.js';
 import { refusedPostOrigin } from './post_origin.js';
+import type { FolderSite } from './site_folder.js';
 import {
   decodeSitePackage,
   makeSiteEntry,
@@ -78,6 +81,9 @@ export class HttpAssets {
   archive: Record<string, Uint8Array> | null = null;
   files = new Map<string, SiteEntry>();
   readonly _postCB: PostCallback;
+  /** A developer's run: the folder or the dev server that is the site in place of the package. */
+  folderSite: FolderSite | null = null;
+  devProxy: DevProxy | null = null;
 
   constructor(postCB: PostCallback) {
     this._postCB = postCB;
@@ -88,6 +94,7 @@ export class HttpAssets {
     log('http server start:==>' + localIsoTime());
     if (Config.patchPublicKey === null)
       log('patches are not signature-checked: the configuration names no patchPublicKey');
+    if (useDeveloperSite(this, getPlatform().developer)) return this.bind(true);
     const bytes = (await getPlatform().assets.load(assetsPath)) as Uint8Array | null | undefined;
     if (bytes === null || bytes === undefined) {
       log('load asset :' + assetsPath + ', failed');
@@ -208,6 +215,7 @@ export class HttpAssets {
     }
     this._savePort(address.port);
     server.on('error', (error) => this.handleError(error));
+    this.devProxy?.attach(server, address.port);
     return startUrl(address.port);
   }
 
@@ -238,6 +246,10 @@ export class HttpAssets {
       void this.handlePost(req, res);
       return;
     }
+    if (this.devProxy !== null) {
+      this.devProxy.forward(req, res);
+      return;
+    }
     let name = path.charCodeAt(0) === 47 ? path.slice(1) : path;
     if (name === '') name = 'index.html';
     const entry = this.files.get(name);
@@ -261,6 +273,10 @@ export class HttpAssets {
   // eslint-disable-next-line @typescript-eslint/require-await -- kept async so that anything thrown here reaches the caller as a rejection, not a throw
   async patch(path: string | null | undefined): Promise<void> {
     if (path === null || path === undefined) return;
+    if (servesDeveloperSite(this)) {
+      log("patch not laid over the developer's site:" + path);
+      return;
+    }
     log('patch:' + path);
     try {
       // Read in one call: the decode that follows holds the thread far longer than the read, and

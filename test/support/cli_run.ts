@@ -1,0 +1,93 @@
+// A `mavelo start` child with its own ports (site server, backend) and data, read line by line:
+// tests wait for what the run prints, then quit it through its console.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { spawnMaveloStart } from './cli_child.js';
+import { repoRoot } from './platform.js';
+
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((ready) => probe.listen(0, '127.0.0.1', ready));
+  const { port } = probe.address() as { port: number };
+  await new Promise<void>((closed) => probe.close(() => closed()));
+  return port;
+}
+
+export interface CliRun {
+  output(): string;
+  /** Resolves with the output once `pattern` shows; fails after `timeoutMs` with the output. */
+  waitFor(pattern: string | RegExp, timeoutMs?: number): Promise<string>;
+  /** One line on the run's console. */
+  send(line: string): void;
+  /** Quits through the console; resolves with the exit code. Removes the data directory. */
+  quit(): Promise<number | string | null>;
+}
+
+/** `mavelo start --headless --no-dev-peers` plus `args`, on ports nobody else holds. */
+export async function startCli(args: string[]): Promise<CliRun> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'mavelo-cli-'));
+  writeFileSync(
+    join(dataDir, 'preferences.json'),
+    JSON.stringify({ http_server_last_listen: String(await freePort()) }),
+  );
+  const configFile = join(dataDir, 'config.json');
+  writeFileSync(
+    configFile,
+    readFileSync(join(repoRoot, 'config', 'dev.json'), 'utf8').replaceAll(
+      '127.0.0.1:18931',
+      `127.0.0.1:${await freePort()}`,
+    ),
+  );
+  const child = spawnMaveloStart([
+    '--headless',
+    '--no-dev-peers',
+    '--data-dir',
+    dataDir,
+    '--config',
+    configFile,
+    ...args,
+  ]);
+  let output = '';
+  const waiters = new Set<() => void>();
+  const read = (chunk: Buffer): void => {
+    output += chunk.toString();
+    for (const waiter of [...waiters]) waiter();
+  };
+  child.stdout.on('data', read);
+  child.stderr.on('data', read);
+  const exited = new Promise<number | string | null>((done) =>
+    child.on('exit', (code, signal) => done(code ?? signal)),
+  );
+  return {
+    output: () => output,
+    waitFor(pattern, timeoutMs = 45_000) {
+      return new Promise((resolve, reject) => {
+        const check = (): void => {
+          const found =
+            typeof pattern === 'string' ? output.includes(pattern) : pattern.test(output);
+          if (!found) return;
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve(output);
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`no ${String(pattern)} in the output:\n${output}`));
+        }, timeoutMs);
+        waiters.add(check);
+        check();
+      });
+    },
+    send(line) {
+      child.stdin.write(line + '\n');
+    },
+    async quit() {
+      child.stdin.end('quit\n');
+      const code = await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+      return code;
+    },
+  };
+}
