@@ -13,6 +13,8 @@ export default tseslint.config(
       'examples/*/site/**',
       '**/*.mjs',
       'bin/**',
+      // patch folders are site content with {{placeholders}}, built by the development peers
+      'dev/patches/**',
       'eslint.config.js',
     ],
   },

@@ -33,7 +33,7 @@ export async function benchFormPosts(ctx: BenchContext): Promise<Figure[]> {
   const bodyFile = join(ctx.workDir, 'post-body.bin');
   writeFileSync(bodyFile, body);
   const pool = await LoadPool.start(3);
-  const postLoad = async (port: number, seconds: number): Promise<number> =>
+  const postLoad = async (port: number, credential: string, seconds: number): Promise<number> =>
     (
       await pool.run({
         url: `http://127.0.0.1:${port}`,
@@ -43,34 +43,43 @@ export async function benchFormPosts(ctx: BenchContext): Promise<Figure[]> {
         headers: {
           'content-type': `multipart/form-data; boundary=${boundary}`,
           origin: `http://127.0.0.1:${port}`,
+          'x-mavelo-credential': credential,
         },
         bodyFile,
         requests: [{ path: '/', bytes: 2 }], // "OK"
       })
     ).rate;
-  const shell = startChild<{ ready: { port: number } }>('candidates/http_assets_server.ts', [pkg]);
+  const shell = startChild<{ ready: { port: number; credential: string } }>(
+    'candidates/http_assets_server.ts',
+    [pkg],
+  );
   const bare = startChild<{ ready: { port: number } }>('candidates/busboy_server.ts');
   try {
-    const ports = [(await shell.first).ready.port, (await bare.first).ready.port];
-    for (const port of ports) {
+    const shellReady = (await shell.first).ready;
+    const ports = [shellReady.port, (await bare.first).ready.port];
+    // the bare server takes any credential; the shell only its own run's
+    const credentials = [shellReady.credential, 'none'];
+    for (const [i, port] of ports.entries()) {
+      const credential = credentials[i]!;
       const res = await fetch(`http://127.0.0.1:${port}/`, {
         method: 'POST',
         body: new Uint8Array(body),
         headers: {
           'content-type': `multipart/form-data; boundary=${boundary}`,
           origin: `http://127.0.0.1:${port}`,
+          'x-mavelo-credential': credential,
         },
       });
       const text = await res.text();
       if (res.status !== 200 || text !== 'OK')
         throw new Error(`post check on ${port}: ${res.status} ${text}`);
-      await postLoad(port, 1); // warm-up
+      await postLoad(port, credential, 1); // warm-up
     }
     const samples = [[], []] as number[][];
     for (let round = 0; round < ctx.rounds; round++) {
       // Each round starts with the next candidate, so no one always follows the same neighbour.
       for (const i of rotated(ports.length, round))
-        samples[i]!.push(await postLoad(ports[i]!, ctx.quick ? 1 : 5));
+        samples[i]!.push(await postLoad(ports[i]!, credentials[i]!, ctx.quick ? 1 : 5));
     }
     const [a, b] = samples.map(median) as [number, number];
     printTable(

@@ -1,4 +1,5 @@
-// Patching: HttpAssets.patch of a 5 MB signed patch against native zlib inflating it.
+// Patching: HttpAssets.patch of a 5 MB signed patch against native zlib inflating it, and the
+// whole way of one announcement of that patch to the reloaded page.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { packDir } from '../host/pack.js';
@@ -19,11 +20,15 @@ export async function benchPatch(ctx: BenchContext): Promise<Figure[]> {
   const patchFile = join(ctx.workDir, '20191223.zip');
   writeFileSync(
     patchFile,
-    packDir(dir, { signKeyFile: join(benchDir, '..', 'config', 'dev-patch-signing-key.pem') }),
+    packDir(dir, {
+      signKeyFile: join(benchDir, '..', 'config', 'dev-patch-signing-key.pem'),
+      version: 1,
+    }),
   );
   const shell: number[] = [];
   const unchecked: number[] = [];
   const zlib: number[] = [];
+  const announced: number[] = [];
   const patchMs = async (...extra: string[]): Promise<number> =>
     (
       await runChild<{ result: { ms: number } }>('candidates/patch_shell.ts', [
@@ -40,6 +45,14 @@ export async function benchPatch(ctx: BenchContext): Promise<Figure[]> {
       (await runChild<{ result: { ms: number } }>('candidates/zlib_inflate.ts', [patchFile])).result
         .ms,
     );
+    announced.push(
+      (
+        await runChild<{ result: { ms: number } }>('candidates/patch_announce.ts', [
+          base,
+          patchFile,
+        ])
+      ).result.ms,
+    );
   }
   const a = median(shell);
   const b = median(zlib);
@@ -54,6 +67,11 @@ export async function benchPatch(ctx: BenchContext): Promise<Figure[]> {
         unchecked.map((s) => s.toFixed(1)).join(' '),
       ],
       ['native zlib inflate', b, zlib.map((s) => s.toFixed(1)).join(' ')],
+      [
+        'announcement to reloaded page (download, check, swap, lay-over, reload, index.html)',
+        median(announced),
+        announced.map((s) => s.toFixed(1)).join(' '),
+      ],
     ],
   );
   return [
@@ -61,6 +79,10 @@ export async function benchPatch(ctx: BenchContext): Promise<Figure[]> {
     {
       name: 'patch_unchecked_vs_zlib',
       note: `ratio=${(median(unchecked) / b).toFixed(3)} (no goal: a build without a patch key)`,
+    },
+    {
+      name: 'patch_announce_to_reload',
+      note: `ms=${median(announced).toFixed(1)} (no goal: announcement of a signed 5 MB patch to the reloaded page's index.html)`,
     },
   ];
 }

@@ -17,6 +17,7 @@ import { extname, join } from 'node:path';
 import { strFromU8, unzipSync, zipSync } from 'fflate';
 import { packDir } from '../host/pack.js';
 import { repoRoot } from '../host/repo_root.js';
+import { SIGNATURE_ENTRY } from '../src/base/package_signature.js';
 import { Config } from '../src/const/config.js';
 
 export const defaultPatchesDir = join(repoRoot, 'dev', 'patches');
@@ -38,8 +39,13 @@ export interface Announcement {
 export interface AnnounceOptions {
   /** Serve the package with one file changed after signing (the app must refuse it). */
   tampered?: boolean;
-  /** Name the file for another build tag (the app must ignore it). */
+  /** Name the file for another build tag (the app must ignore it); it is signed for that tag. */
   tag?: string;
+  /**
+   * Serve the package built earlier as this version again, announced with the next number: a
+   * replayed old package (the app must refuse it, its signed version is not the announced one).
+   */
+  replay?: number;
 }
 
 export interface PatchShelfOptions {
@@ -73,7 +79,9 @@ function fillText(dir: string, fill: (text: string) => string): void {
 export function tamperPackage(bytes: Uint8Array): Uint8Array {
   const files = unzipSync(bytes);
   const names = Object.keys(files);
-  const victim = names.includes('index.html') ? 'index.html' : names.find((n) => !n.endsWith('/'));
+  const victim = names.includes('index.html')
+    ? 'index.html'
+    : names.find((n) => !n.endsWith('/') && n !== SIGNATURE_ENTRY);
   if (victim === undefined) throw new Error('an empty package cannot be tampered with');
   const original = files[victim]!;
   const changed = new Uint8Array(original.length + 1);
@@ -88,6 +96,8 @@ export class PatchShelf {
   private readonly siteZip: string;
   private readonly signKeyFile: string;
   private readonly packages = new Map<string, Uint8Array>();
+  /** Every package built, by name and version, for replays. */
+  private readonly built = new Map<string, Uint8Array>();
   private lastVersion = 0;
   private current: Announcement | null = null;
 
@@ -120,10 +130,19 @@ export class PatchShelf {
     if (!this.names().includes(name))
       throw new Error(`no patch named "${name}" in ${this.patchesDir}`);
     const version = this.lastVersion + 1;
-    let bytes = this.build(name, version);
+    const tag = options.tag ?? Config.tag;
+    let bytes: Uint8Array;
+    if (options.replay !== undefined) {
+      const old = this.built.get(`${name}@${options.replay}`);
+      if (old === undefined)
+        throw new Error(`patch "${name}" was never built as version ${options.replay}`);
+      bytes = old;
+    } else {
+      bytes = this.build(name, version, tag);
+      this.built.set(`${name}@${version}`, bytes);
+    }
     if (options.tampered === true) bytes = tamperPackage(bytes);
     this.lastVersion = version;
-    const tag = options.tag ?? Config.tag;
     this.packages.set(`${name}/${tag}.zip`, bytes);
     this.current = {
       name,
@@ -144,7 +163,7 @@ export class PatchShelf {
     return this.packages.get(`${name}/${file}`) ?? null;
   }
 
-  private build(name: string, version: number): Uint8Array {
+  private build(name: string, version: number, tag: string): Uint8Array {
     const stage = mkdtempSync(join(tmpdir(), 'mavelo-patch-'));
     try {
       cpSync(join(this.patchesDir, name), stage, { recursive: true });
@@ -164,7 +183,8 @@ export class PatchShelf {
       fillText(stage, (text) =>
         text.replaceAll('{{version}}', String(version)).replaceAll('{{name}}', name),
       );
-      return packDir(stage, { signKeyFile: this.signKeyFile });
+      // Signed for the build, as the version it is announced with, as a patch.
+      return packDir(stage, { signKeyFile: this.signKeyFile, version, tag, kind: 'patch' });
     } finally {
       rmSync(stage, { recursive: true, force: true });
     }

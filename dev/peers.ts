@@ -120,6 +120,8 @@ Runs the development peers: the reference backend with the WeChat and Taobao sta
 const COMMANDS = `Commands:
   announce NAME            build dev/patches/NAME with the next version and announce it
   announce --tampered NAME the same, with one file changed after signing (the app must refuse it)
+  announce --replay N NAME serve the package built as version N again under the next number
+                           (a replayed old package: the app must refuse it)
   withdraw                 stop announcing a patch
   help                     this list
   quit                     stop the peers`;
@@ -142,10 +144,18 @@ export function runConsoleCommand(
   }
   if (command === 'announce') {
     const tampered = rest.includes('--tampered');
-    const name = rest.find((w) => !w.startsWith('--'));
-    if (name === undefined) return { reply: 'usage: announce [--tampered] NAME', quit: false };
+    const replayAt = rest.indexOf('--replay');
+    const replayText = replayAt === -1 ? undefined : rest[replayAt + 1];
+    const name = rest.find(
+      (w, i) => !w.startsWith('--') && (replayAt === -1 || i !== replayAt + 1),
+    );
+    if (name === undefined || (replayAt !== -1 && !/^\d+$/.test(replayText ?? '')))
+      return { reply: 'usage: announce [--tampered] [--replay N] NAME', quit: false };
     try {
-      const announced = peers.announce(name, { tampered });
+      const announced = peers.announce(name, {
+        tampered,
+        ...(replayText !== undefined ? { replay: Number(replayText) } : {}),
+      });
       return {
         reply: `dev-peers: version_info and boostrap now announce version ${announced.version}`,
         quit: false,

@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Server } from 'node:http';
 import type { Browser } from 'playwright-core';
+import type { Confluence } from '../src/confluence/index.js';
 import type { BinaryMessenger } from '../src/platform/channels/index.js';
 import { errorText, log } from '../src/platform/log.js';
 import type { DeveloperOptions } from '../src/platform/developer.js';
@@ -13,6 +14,7 @@ import type { Platform } from '../src/platform/platform.js';
 import type { ToolkitRoot } from '../src/platform/toolkit/index.js';
 import { collectViewNodes } from '../src/platform/toolkit/view_tree.js';
 import { launchForStart, type LaunchedBrowser } from './browser.js';
+import { describePatchRecords, forgetBadVersion } from '../src/base/patch/patch_slot.js';
 import { startConsole, type ConsoleCommand } from './console.js';
 import { deviceConfigFor } from './device/config.js';
 import { DevicePage } from './device/page.js';
@@ -174,22 +176,25 @@ async function runAppMain(module: AppEntry): Promise<ToolkitRoot | null> {
   return root instanceof Object && 'unmount' in root ? (root as ToolkitRoot) : null;
 }
 
+/** The coordinator of the home screen on screen, if there is one. */
+async function coordinatorOf(root: ToolkitRoot): Promise<Confluence | null> {
+  const { _HomePageState } = await import('../src/home_page.js');
+  for (const node of collectViewNodes(root.lastTree, (n) => n.id !== null)) {
+    const home = root.elementById(node.id!)?.findAncestorStateOfType(_HomePageState) ?? null;
+    if (home !== null) return home.confluence ?? null;
+  }
+  return null;
+}
+
 /**
  * Ends the app: its screens are disposed and the local site server, which the coordinator on the
  * home screen owns, stops listening (its port is fixed, so a later run in this process needs it).
  */
 async function closeApp(root: ToolkitRoot): Promise<void> {
-  const { _HomePageState } = await import('../src/home_page.js');
-  let server: Server | null = null;
-  for (const node of collectViewNodes(root.lastTree, (n) => n.id !== null)) {
-    const home = root.elementById(node.id!)?.findAncestorStateOfType(_HomePageState) ?? null;
-    if (home !== null) {
-      server = home.confluence?.httpAssets?.server ?? null;
-      // a folder site's watch would outlive the run
-      home.confluence?.httpAssets?.folderSite?.close();
-      break;
-    }
-  }
+  const assets = (await coordinatorOf(root))?.httpAssets ?? null;
+  const server: Server | null = assets?.server ?? null;
+  // a folder site's watch would outlive the run
+  assets?.folderSite?.close();
   root.unmount();
   if (server !== null) {
     const closing = server;
@@ -258,6 +263,8 @@ export interface RunningApp {
   finished: Promise<number>;
   /** The console of the development peers started with the app; null when none run here. */
   peersCommand: PeersCommand | null;
+  /** The app's coordinator, for tests that play the platform (a lost socket, a resume). */
+  coordinator(): Promise<Confluence | null>;
 }
 
 /**
@@ -441,6 +448,7 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
     stop,
     finished,
     peersCommand: peers?.command ?? null,
+    coordinator: () => (appRoot === null ? Promise.resolve(null) : coordinatorOf(appRoot)),
   };
 }
 
@@ -534,6 +542,18 @@ export async function runCommand(
           : (peersCommand(command.line) ?? 'ok'),
       );
       return;
+    case 'patches': {
+      if (command.forget !== null) {
+        const cleared = await forgetBadVersion(command.forget);
+        log(
+          cleared
+            ? `mavelo: version ${command.forget} may be applied again`
+            : `mavelo: version ${command.forget} is not marked as failed`,
+        );
+      }
+      for (const line of await describePatchRecords()) log(line);
+      return;
+    }
     case 'pause':
       return device.lifecycle.pause();
     case 'resume':

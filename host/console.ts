@@ -15,6 +15,9 @@ export const consoleHelp = `Commands:
                         the development backend announces dev/patches/NAME; the demo site's
                         "Check for site update" (Tools), or the next start, brings it in
   withdraw              the development backend stops announcing a patch
+  patches               the app's patch records: in place, kept, started, failed to start
+  patches forget VERSION
+                        clear the mark of a version that failed to start (it may be applied again)
   shot FILE             write a screenshot of the device to FILE
   quit                  stop the app cleanly
   help                  this list`;
@@ -27,6 +30,8 @@ export type ConsoleCommand =
   | { kind: 'shot'; file: string }
   /** A command for the development peers running beside the app. */
   | { kind: 'peers'; line: string }
+  /** The patch records; with `forget`, the bad mark of that version cleared first. */
+  | { kind: 'patches'; forget: number | null }
   | { kind: 'quit' }
   | { kind: 'help' }
   | { kind: 'empty' }
@@ -51,6 +56,11 @@ export function parseConsoleLine(line: string): ConsoleCommand {
     case 'announce':
     case 'withdraw':
       return { kind: 'peers', line: text };
+    case 'patches':
+      if (rest.length === 0) return { kind: 'patches', forget: null };
+      return rest.length === 2 && rest[0] === 'forget' && /^\d+$/.test(rest[1]!)
+        ? { kind: 'patches', forget: Number(rest[1]) }
+        : { kind: 'error', message: 'usage: patches [forget VERSION]' };
     case 'shot':
       return tail === ''
         ? { kind: 'error', message: 'shot needs a file name' }

@@ -70,7 +70,7 @@ export function deviceIdFor(profile: DeviceProfile, dataDir: string): string | n
   }
   const id =
     profile.name === 'android' ? randomBytes(8).toString('hex') : randomUUID().toUpperCase();
-  mkdirSync(dataDir, { recursive: true });
-  writeFileSync(file, id + '\n');
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  writeFileSync(file, id + '\n', { mode: 0o600 });
   return id;
 }

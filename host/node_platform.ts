@@ -17,6 +17,7 @@ import { FileAssets } from './services/file_assets.js';
 import { NodeDeviceInfo } from './services/node_device_info.js';
 import { NodePaths } from './services/node_paths.js';
 import { NodePreferences } from './services/node_preferences.js';
+import { makeNewFilesPrivate, privateDirMode, tightenTree } from './services/private_files.js';
 import { LoggingUrlLauncher, NodeClipboard, NodePermissions } from './services/simple_services.js';
 
 export { repoRoot };
@@ -74,7 +75,9 @@ export function installNodePlatform(options: NodePlatformOptions = {}): Promise<
     const configFile = resolve(options.configFile ?? defaultConfigFile());
     Config.loadFile(configFile);
     const dataDir = resolve(options.dataDir ?? defaultDataDir(device));
-    mkdirSync(dataDir, { recursive: true });
+    makeNewFilesPrivate();
+    mkdirSync(dataDir, { recursive: true, mode: privateDirMode });
+    tightenTree(dataDir);
     const assetsDir = resolve(options.assetsDir ?? join(repoRoot, 'assets'));
     const { app, native } = createMessengerPair();
     const preferences = new NodePreferences(join(dataDir, 'preferences.json'));

@@ -11,7 +11,7 @@ import {
   type MethodCall,
 } from '../src/platform/channels/index.js';
 import { errorText, log } from '../src/platform/log.js';
-import { Bridge, BridgeEventQueue, originOf } from './bridge.js';
+import { Bridge, BridgeEventQueue, evaluateInSite, originOf } from './bridge.js';
 import { observedCall, traceObserver, type BridgeObserver } from './bridge_trace.js';
 import { installPageConsole } from './page_console.js';
 import type { FrameRect } from './device/client/types.js';
@@ -83,9 +83,7 @@ export class WebviewHost {
   readonly channel: MethodChannel;
   private frame: Frame | null = null;
   private readonly observers = new Set<BridgeObserver>();
-  private readonly events = new BridgeEventQueue((name, paramsJson) => {
-    for (const observer of this.observers) observer.event?.(name, paramsJson);
-  });
+  private readonly events: BridgeEventQueue;
   private defaultUserAgent: string | null = null;
   private userAgentOverridden = false;
   private open = false;
@@ -97,6 +95,12 @@ export class WebviewHost {
     readonly bridge: Bridge,
   ) {
     this.channel = new MethodChannel(ChannelNames.webview, native);
+    this.events = new BridgeEventQueue(
+      () => bridge.documentCheck,
+      (name, paramsJson) => {
+        for (const observer of this.observers) observer.event?.(name, paramsJson);
+      },
+    );
   }
 
   /**
@@ -106,6 +110,8 @@ export class WebviewHost {
   static async install(options: {
     device: DevicePage;
     native: BinaryMessenger;
+    /** Whether the server of an origin proves it is the app's site server (tests replace it). */
+    proves?: (origin: string) => Promise<boolean>;
     onBackKey?: () => void;
     /** Hears the URL of every launch (the start-up line names the site). */
     onLaunch?: (url: string) => void;
@@ -117,13 +123,17 @@ export class WebviewHost {
     const { device, native } = options;
     let host: WebviewHost | null = null;
     const backKey = options.onBackKey ?? (() => void host?.back());
-    const bridge = await Bridge.install(device.page, {
-      onCall: (frame, name, argsJson) => host!.pageCall(frame, name, argsJson),
-      onReady: (frame) => {
-        if (host !== null && frame === host.frame) host.events.markReady(frame);
+    const bridge = await Bridge.install(
+      device.page,
+      {
+        onCall: (frame, name, argsJson) => host!.pageCall(frame, name, argsJson),
+        onReady: (frame) => {
+          if (host !== null && frame === host.frame) host.events.markReady(frame);
+        },
+        onKey: backKey,
       },
-      onKey: backKey,
-    });
+      options.proves === undefined ? {} : { proves: options.proves },
+    );
     host = new WebviewHost(device, native, bridge);
     if (options.pageLog !== false)
       await installPageConsole(device.page, (frame) => bridge.allows(originOf(frame.url())));
@@ -222,6 +232,13 @@ export class WebviewHost {
       }
       case 'eval':
         return this.evaluate(requiredText(args, 'code', 'eval'));
+      case 'siteCredential':
+        // The credential of the site server's new run: for the bridge only, never logged.
+        await this.bridge.setCredential(
+          requiredText(args, 'origin', 'siteCredential'),
+          requiredText(args, 'credential', 'siteCredential'),
+        );
+        return null;
       case 'notifyEvent': {
         const name = requiredText(args, 'event_name', 'notifyEvent');
         const params = requiredText(args, 'event_params', 'notifyEvent');
@@ -247,7 +264,7 @@ export class WebviewHost {
       });
       this.userAgentOverridden = userAgent !== null;
     }
-    await this.bridge.setSiteOrigin(originOf(url));
+    await this.bridge.launchSite(originOf(url), !bool(args, 'withLocalStorage', true));
     // Events sent before the launch stay queued for the page about to load: the push
     // notification that opened the app arrives before the site's URL is known.
     this.events.notReady();
@@ -293,8 +310,15 @@ export class WebviewHost {
     if (!this.open || frame === null)
       throw new PlatformException('not-open', 'The webview is not launched');
     try {
-      const value: unknown = await frame.evaluate((source) => (0, eval)(source) as unknown, code);
-      return evalText(value);
+      // Scripts of the app go only into a document of the site that this run's server served.
+      const outcome = await evaluateInSite(frame, this.bridge.documentCheck, code);
+      if (outcome === null) {
+        log(
+          `webview: script dropped, the webview shows no document of the site: ${originOf(frame.url()) ?? 'no origin'}`,
+        );
+        return '';
+      }
+      return evalText(outcome.value);
     } catch (error) {
       throw new PlatformException('eval-failed', errorText(error));
     }

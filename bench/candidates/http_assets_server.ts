@@ -6,4 +6,9 @@ await bootShell(process.argv[2]!);
 const assets = new HttpAssets(() => undefined);
 const url = await assets.start('assets/dist.zip', { autoPatch: false });
 if (url === null) throw new Error('the site server did not start');
-answer('ready', { port: Number(new URL(url).port), pid: process.pid });
+// The form-post benchmark plays the site's page, which holds the run's credential.
+answer('ready', {
+  port: Number(new URL(url).port),
+  pid: process.pid,
+  credential: assets.siteCredential,
+});

@@ -13,6 +13,8 @@ import {
   type BinaryMessenger,
   type MethodCall,
 } from '../../src/platform/channels/index.js';
+import { isAllowedUrl } from '../../src/const/config.js';
+import { safeUrl } from '../../src/base/utils/http.js';
 import { errorText, log } from '../../src/platform/log.js';
 import type { DeviceSheets } from './sheets.js';
 
@@ -36,6 +38,28 @@ export interface DownloadState {
 export function downloadFileName(fileName: string): string {
   const name = basename(fileName.replace(/\\/g, '/'));
   return name === '' || name === '.' || name === '..' ? 'download.bin' : name;
+}
+
+/** Redirects followed at most, as fetch itself would. */
+const maxRedirects = 20;
+
+/**
+ * Fetches `url`, following redirects by hand so that every hop is held to the rule of the first:
+ * https, or http on loopback. A package installed as the app must not come from a plain-http
+ * host a redirect pointed to.
+ */
+export async function fetchAllowed(url: string): Promise<Response> {
+  let current = url;
+  for (let hop = 0; ; hop++) {
+    if (!isAllowedUrl(current))
+      throw new Error(`refused, https or loopback http only: ${safeUrl(current)}`);
+    const response = await fetch(current, { redirect: 'manual' });
+    const location = response.headers.get('location');
+    if (response.status < 300 || response.status >= 400 || location === null) return response;
+    await response.body?.cancel();
+    if (hop >= maxRedirects) throw new Error('too many redirects');
+    current = new URL(location, current).href;
+  }
 }
 
 export class UtilsStandIn {
@@ -93,8 +117,8 @@ export class UtilsStandIn {
     this.state = { status: DownloadStatus.pending, progress: 0, file: null };
     const sheet = await this.sheets.progress(desc || '下载升级包', [name]).catch(() => null);
     try {
-      await mkdir(dir, { recursive: true });
-      const response = await fetch(url);
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      const response = await fetchAllowed(url);
       if (!response.ok || response.body === null) throw new Error(`HTTP ${response.status}`);
       const total = Number(response.headers.get('content-length')) || 0;
       let loaded = 0;
@@ -109,7 +133,7 @@ export class UtilsStandIn {
         sheet?.update(progress / 100);
       });
       // Written aside and renamed, so a half-downloaded package never has the final name.
-      await pipeline(counted, createWriteStream(partial));
+      await pipeline(counted, createWriteStream(partial, { mode: 0o600 }));
       await rename(partial, file);
       this.state = { status: DownloadStatus.successful, progress: 100, file };
       log(`utils: upgrade package saved to ${file}`);

@@ -5,6 +5,7 @@ import { basename, dirname, join } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { errorText, log } from '../../src/platform/log.js';
 import type { Preferences } from '../../src/platform/services/preferences.js';
+import { privateDirMode, privateFileMode } from './private_files.js';
 
 function parseStore(text: string): Map<string, string> | null {
   let raw: unknown;
@@ -127,8 +128,8 @@ export class NodePreferences implements Preferences {
       this.dirty = false;
       const text = JSON.stringify(Object.fromEntries(this.map));
       try {
-        mkdirSync(dirname(this.file), { recursive: true });
-        await writeFileAtomic(this.file, text);
+        mkdirSync(dirname(this.file), { recursive: true, mode: privateDirMode });
+        await writeFileAtomic(this.file, text, { mode: privateFileMode });
         this.writes++;
       } catch (error) {
         log(`preferences: cannot write ${this.file}: ${errorText(error)}`);

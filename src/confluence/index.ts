@@ -16,6 +16,7 @@ import { processAliCall, processAliNotify } from './ali_routing.js';
 import { nowSeconds } from './clock.js';
 import { init, dispose, type Subscription } from './lifecycle.js';
 import { processCall, processPostReq } from './page_calls.js';
+import { disposePatchPipeline, patchPipelineOf } from './patch_apply.js';
 import {
   fireNotifyEvent,
   jpushFireEvent,
@@ -96,6 +97,8 @@ export class Confluence implements JsCallHandler {
   }
 
   init(options: { debug?: boolean } = {}): void {
+    // Listening to the webview before the site first loads: a cached patch is watched too.
+    patchPipelineOf(this);
     init(this, options.debug ?? false);
   }
   additionalInit(debug: boolean): Promise<void> {
@@ -113,6 +116,8 @@ export class Confluence implements JsCallHandler {
 
   // Page calls and form posts.
   processCall(handlerName: string, args: unknown[]): Promise<Record<string, unknown>> {
+    // Any call at all, the explicit "ready" signal included, shows that the page started.
+    patchPipelineOf(this).notePageCall();
     return processCall(this, handlerName, args);
   }
   processPostReq(fields: Record<string, string>): void {
@@ -127,6 +132,7 @@ export class Confluence implements JsCallHandler {
     return checkHttpServer(this);
   }
   appStateChanged(state: string): void {
+    patchPipelineOf(this).noteAppState(state);
     appStateChanged(this, state);
   }
 
@@ -160,6 +166,7 @@ export class Confluence implements JsCallHandler {
   }
 
   dispose(): void {
+    disposePatchPipeline(this);
     dispose(this);
   }
 }

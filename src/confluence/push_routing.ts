@@ -1,4 +1,5 @@
 // Push notifications and custom push messages into page events; the sign-up local notification.
+import { announcedPatch } from '../base/patch/version_record.js';
 import { Utils } from '../base/utils/index.js';
 import { Config } from '../const/config.js';
 import { StringRes } from '../const/string_res.js';
@@ -6,6 +7,7 @@ import { LocalNotification } from '../plugins/push.js';
 import { errorText, log } from '../platform/log.js';
 import { localTime } from './clock.js';
 import type { Confluence } from './index.js';
+import { announcePatch } from './patch_apply.js';
 import { isMap, textForm, type ValueMap } from './values.js';
 
 /** Every page event leaves the app here; a failed delivery loses the event and logs why. */
@@ -90,21 +92,7 @@ export function jpushFireEvent(
     .catch((error: unknown) => log(errorText(error)));
 }
 
-function applyPushedPatch(self: Confluence, url: unknown, version: unknown): void {
-  Utils.getCachePatchFile({
-    fromUrl: url as string,
-    version: version as number | null,
-    forceRedownload: true,
-  })
-    .then((path) => {
-      // The reload does not wait for the patch: the page comes back while it is being laid over.
-      if (self.httpAssets !== null)
-        self.httpAssets.patch(path).catch((error: unknown) => log(errorText(error)));
-      self.webviewPlugin.reload().catch((error: unknown) => log(errorText(error)));
-    })
-    .catch((error: unknown) => log(errorText(error)));
-}
-
+// eslint-disable-next-line @typescript-eslint/require-await -- the patch is brought in without waiting; async keeps a throw a rejection
 export async function jpushOnReceiveMessage(self: Confluence, message: ValueMap): Promise<void> {
   try {
     const extras = mapOf(message['extras'], '"extras"');
@@ -117,12 +105,11 @@ export async function jpushOnReceiveMessage(self: Confluence, message: ValueMap)
       if (current < Config.tagInt) return;
       if (current === Config.tagInt) {
         if (!Object.hasOwn(extras, 'patch_url')) return;
-        const url = extras['patch_url'];
-        const version = extras['patch_version'] ?? null;
-        if (typeof url !== 'string') throw new TypeError('"patch_url" is not a text');
-        const same = await Utils.isSamePatch(url, version as number);
-        if (!same && Utils.isValidPatch(url)) applyPushedPatch(self, url, version);
-        log('patch apply:' + url);
+        const patch = announcedPatch(extras);
+        if (patch === null) throw new TypeError('"patch_url" is not a text');
+        // The one apply path: decided, downloaded, checked and laid over before the reload.
+        announcePatch(self, patch.url, patch.version);
+        log('patch apply:' + patch.url);
       } else {
         // A newer release: the page learns of it through an opened-notification event. The
         // extras stand in for the message and carry no SDK nesting of their own, so they are

@@ -2,12 +2,14 @@
 import { AsyncTask } from '../base/async_task.js';
 import { Persist } from '../base/persist.js';
 import { _initStartupDataTask, startupDataTaskName } from '../base/task_registry.js';
+import { announcedPatch, versionRecordOf } from '../base/patch/version_record.js';
 import { Utils } from '../base/utils/index.js';
 import { Config } from '../const/config.js';
 import { logWithStack } from '../handler/text_form.js';
 import { errorText, log } from '../platform/log.js';
 import { nowSeconds } from './clock.js';
 import type { Confluence } from './index.js';
+import { announcePatch } from './patch_apply.js';
 import { isMap, pushTagsOf, type ValueMap } from './values.js';
 
 /** The backend's answer map of a start-up call; none when it did not decode. */
@@ -40,7 +42,7 @@ export function initStartupDataTask(args: unknown[]): Promise<StartupAnswer> {
 }
 
 export async function additionalInit(self: Confluence, debug: boolean): Promise<void> {
-  Config.replaceApiPath = await Persist.read('boostrap');
+  Config.replaceApiPath = await Utils.loadStoredApiBase();
 
   if (!debug) {
     const lastTag = await Persist.read('_last_tag');
@@ -104,30 +106,10 @@ export async function additionalInit(self: Confluence, debug: boolean): Promise<
   }
 }
 
-function versionRecord(source: string, answer: unknown): unknown {
-  if (source !== 'version_info' && source !== 'boostrap') return null;
-  if (!isMap(answer)) throw new TypeError(`the ${source} answer is not a map`);
-  const data = answer['result_data'] ?? null;
-  if (source === 'version_info' || data === null) return data;
-  if (!isMap(data)) throw new TypeError('"result_data" is not a map');
-  return data['version_info'] ?? null;
-}
-
 export function checkVersionInfo(self: Confluence, source: string, answer: unknown): void {
   try {
-    const record = versionRecord(source, answer);
-    let url: unknown = null;
-    let version: unknown = null;
-    if (record !== null) {
-      if (!isMap(record)) throw new TypeError('the version record is not a map');
-      url = record['patch_url'] ?? null;
-      version = record['patch_version'] ?? null;
-      if (url !== null && typeof url !== 'string')
-        throw new TypeError('"patch_url" is not a string');
-      if (version !== null && !(typeof version === 'number' && Number.isInteger(version)))
-        throw new TypeError('"patch_version" is not an integer');
-    }
-    if (url !== null) void self.apiCB('patch', { url, version });
+    const patch = announcedPatch(versionRecordOf(source, answer));
+    if (patch !== null) void self.apiCB('patch', { url: patch.url, version: patch.version });
     if (isMap(answer) && answer['result_code'] === 200) {
       void Persist.save('version_check_last', String(nowSeconds())).catch((error: unknown) =>
         log(errorText(error)),
@@ -157,45 +139,16 @@ export async function checkVersionInfoIf(self: Confluence): Promise<void> {
   }
 }
 
-// Announcements already acted on by each coordinator. The page is reloaded after every attempt,
-// and a site that asks for "boostrap" on each load sees the announcement again: a patch that
-// fails (download or signature) would otherwise reload the page for ever. A new version, or the
-// next start, tries again.
-const triedPatches = new WeakMap<Confluence, Set<string>>();
-
-async function applyPatchAnnouncement(
-  self: Confluence,
-  url: unknown,
-  version: unknown,
-): Promise<void> {
-  if (typeof url !== 'string') throw new TypeError('the patch URL is not a string');
-  if (await Utils.isSamePatch(url, version as number)) return;
-  if (!Utils.isValidPatch(url)) return;
-  const key = `${String(version)} ${url}`;
-  let tried = triedPatches.get(self);
-  if (tried === undefined) triedPatches.set(self, (tried = new Set()));
-  if (tried.has(key)) {
-    log('patch not tried again in this run:' + url);
-    return;
-  }
-  tried.add(key);
-  Utils.getCachePatchFile({
-    fromUrl: url,
-    version: version as number | null,
-    forceRedownload: true,
-  })
-    .then(async (path) => {
-      if (self.httpAssets !== null) await self.httpAssets.patch(path);
-      // Reloaded even when nothing came back: the page asked for the newest site.
-      await self.webviewPlugin.reload();
-    })
-    .catch((error: unknown) => log(errorText(error)));
-}
-
-export async function apiCB(self: Confluence, event: string, data: ValueMap): Promise<void> {
+export function apiCB(self: Confluence, event: string, data: ValueMap): Promise<void> {
   if (event === 'patch') {
     try {
-      await applyPatchAnnouncement(self, data['url'] ?? null, data['version'] ?? null);
+      // The same record types whoever raised the event (the API handler has its own reader).
+      const patch = announcedPatch({
+        patch_url: data['url'] ?? null,
+        patch_version: data['version'] ?? null,
+      });
+      if (patch === null) throw new TypeError('the patch URL is not a string');
+      announcePatch(self, patch.url, patch.version);
     } catch (error) {
       log(errorText(error));
     }
@@ -212,4 +165,5 @@ export async function apiCB(self: Confluence, event: string, data: ValueMap): Pr
     }
     if (data['new_user'] === '1') self.localNotify();
   }
+  return Promise.resolve();
 }

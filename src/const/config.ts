@@ -81,6 +81,10 @@ export class Config {
   static get patchPublicKey(): string | null {
     return current().patchPublicKey;
   }
+  /** Past this many bytes a patch download stops and its staging file is removed. */
+  static get patchMaxBytes(): number {
+    return current().patchMaxBytes;
+  }
 
   /** The file the configuration was loaded from (the worker loads the same one). */
   static get configFile(): string | null {

@@ -22,7 +22,11 @@ export interface ConfigValues {
   taobaoDescId: string;
   /** Ed25519 public key (64 hexadecimal characters) that patches must be signed with; optional. */
   patchPublicKey: string | null;
+  /** Past this many bytes a patch download stops; optional, 64 MiB by default. */
+  patchMaxBytes: number;
 }
+
+export const DEFAULT_PATCH_MAX_BYTES = 64 * 1024 * 1024;
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -61,7 +65,7 @@ const urlWith = (form: string, test: (url: URL, text: string) => boolean): Rule 
   check: (v) => isAllowedUrl(v) && test(new URL(v), v),
 });
 
-const rules: Record<keyof ConfigValues, Rule> = {
+const rules: Record<Exclude<keyof ConfigValues, 'patchMaxBytes'>, Rule> = {
   apiBasePathVersionOne: urlWith(
     'whose path ends with "/t/0/"',
     (u, t) => u.pathname.endsWith('/t/0/') && u.search === '' && t.endsWith('/'),
@@ -119,7 +123,7 @@ export function checkConfigValues(raw: unknown, source: string): ConfigValues {
     throw new ConfigError(`${source}: the configuration must be a JSON object`);
   }
   const input = raw as Record<string, unknown>;
-  const out: Record<string, string | null> = {};
+  const out: Record<string, string | number | null> = {};
   for (const [key, rule] of Object.entries(rules) as [keyof ConfigValues, Rule][]) {
     const value = input[key];
     if ((value === undefined || value === null) && rule.optional) {
@@ -132,5 +136,13 @@ export function checkConfigValues(raw: unknown, source: string): ConfigValues {
     }
     out[key] = value;
   }
+  const maxBytes = input['patchMaxBytes'];
+  if (maxBytes === undefined || maxBytes === null) out['patchMaxBytes'] = DEFAULT_PATCH_MAX_BYTES;
+  else if (typeof maxBytes === 'number' && Number.isSafeInteger(maxBytes) && maxBytes > 0)
+    out['patchMaxBytes'] = maxBytes;
+  else
+    throw new ConfigError(
+      `${source}: "patchMaxBytes" is malformed; expected a whole number of bytes above 0`,
+    );
   return out as unknown as ConfigValues;
 }

@@ -5,7 +5,8 @@ import { Permission } from '../base/permission.js';
 import { Persist } from '../base/persist.js';
 import { AppStateContainer } from '../base/state_container.js';
 import { Utils } from '../base/utils/index.js';
-import { Config } from '../const/config.js';
+import { safeUrl } from '../base/utils/http.js';
+import { Config, isAllowedUrl } from '../const/config.js';
 import { StringRes } from '../const/string_res.js';
 import { errorText, log } from '../platform/log.js';
 import { getPlatform } from '../platform/platform.js';
@@ -215,11 +216,17 @@ export class ShellHandler extends HandlerBase {
       if (Utils.getOs() === 'android') {
         if (!(await Permission.checkAndAcquire('storage', context)))
           return HandlerBase.permissionDenied();
+        const url = urlOf();
+        // The package is installed as the app itself: fetched only over https or loopback, as
+        // patches are. A refused URL takes no turn of the throttle.
+        if (!isAllowedUrl(url)) {
+          log('upgrade url refused, https or loopback http only:' + safeUrl(url));
+          return { error: 0 };
+        }
         // Tested and set with no wait between, so two quick calls start one download.
         const now = Math.floor(Date.now() / 1000);
         if (now - this.lastUpgradeTime < upgradeIntervalSeconds) return { error: 0 };
         this.lastUpgradeTime = now;
-        const url = urlOf();
         fireAndForget(() => this.channel.upgrade(url, 'qiv.apk', StringRes.upgradeDesc));
       } else {
         const url = urlOf();

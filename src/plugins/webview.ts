@@ -229,6 +229,15 @@ export class WebviewPlugin {
     await this.channel.invokeMethod('reloadUrl', args);
   }
 
+  /**
+   * Tells the native side the site's origin and the credential of the site server's current run.
+   * The native side gives the credential only to documents of that origin which the server
+   * proves it served, and their bridge adds it to their form posts; a new run brings a new one.
+   */
+  async setSiteCredential(origin: string, credential: string): Promise<void> {
+    await this.channel.invokeMethod('siteCredential', { origin, credential });
+  }
+
   /** Runs a script in the page; resolves with the native side's text answer. */
   async evalJavascript(code: string): Promise<string | null> {
     const answer = await this.channel.invokeMethod('eval', { code });

@@ -206,7 +206,7 @@ describe('custom push messages', () => {
     ['of another build', '20190101.zip', false, []],
     ['new for this build', `${Config.tag}.zip`, false, [`/p/${Config.tag}.zip`]],
   ])(
-    'for this release and a patch %s logs "patch apply:" and downloads only a new one',
+    'for this release and a patch %s logs "patch apply:" and tries to download only a new one',
     async (_name, file, inPlace, downloads) => {
       const { confluence, tp, sides, lines, shell } = coordinatorBed();
       confluence.init();
@@ -230,11 +230,11 @@ describe('custom push messages', () => {
       expect(
         lines.filter((l) => l.startsWith('patch apply:') || l.startsWith('push message:')),
       ).toEqual(['patch apply:' + url, 'push message:' + JSON.stringify(message)]);
-      if (downloads.length > 0)
-        await vi.waitFor(() => expect(sides.webview.methods).toContain('reload'));
+      if (downloads.length > 0) await vi.waitFor(() => expect(patchRequests).toEqual(downloads));
       await settle();
       expect(patchRequests).toEqual(downloads);
-      expect(sides.webview.methods.includes('reload')).toBe(downloads.length > 0);
+      // The patch host has no patches: a failed download leaves the page as it is.
+      expect(sides.webview.methods).not.toContain('reload');
       confluence.dispose();
     },
   );

@@ -51,6 +51,28 @@ describe('additionalInit', () => {
   });
 
   it.each([
+    ['http://api.example/t/0/', null, false],
+    ['http://api.example/t/0/?k=s3cret', null, false],
+    ['javascript:alert(1)', null, false],
+    ['https://api.example/t/0/', 'https://api.example/t/0/', true],
+    ['http://localhost:9/t/0/', 'http://localhost:9/t/0/', true],
+  ])(
+    'holds the stored API base %j to the rule of the exchange (uses %j, kept %s)',
+    async (stored, used, kept) => {
+      const { confluence, tp, lines } = coordinatorBed();
+      tp.preferences.map.set('boostrap', stored);
+      await confluence.additionalInit(true);
+      await settle();
+      expect(Config.replaceApiPath).toBe(used);
+      expect(tp.preferences.map.has('boostrap')).toBe(kept);
+      expect(lines.filter((l) => l.startsWith('stored api base refused'))).toHaveLength(
+        kept ? 0 : 1,
+      );
+      expect(lines.join('\n')).not.toContain('s3cret');
+    },
+  );
+
+  it.each([
     [
       'android',
       'u1',
@@ -263,30 +285,24 @@ describe('apiCB', () => {
     confluence.dispose();
   });
 
-  it('reloads the page even when the announced patch cannot be downloaded', async () => {
-    const { confluence, sides } = coordinatorBed();
-    confluence.init();
-    await confluence.apiCB('patch', { url: `${patchHost.origin}/p/${Config.tag}.zip`, version: 2 });
-    await vi.waitFor(() => expect(sides.webview.methods).toContain('reload'));
-    expect(patchRequests).toEqual([`/p/${Config.tag}.zip`]);
-    confluence.dispose();
-  });
-
-  it('tries a failed announcement once per run, so the reload it causes cannot loop', async () => {
-    const { confluence, sides } = coordinatorBed();
+  it('does not reload the page when the announced patch cannot be had, nor try it again in the run', async () => {
+    const { confluence, sides, lines } = coordinatorBed();
     confluence.init();
     const url = `${patchHost.origin}/p/${Config.tag}.zip`;
-    const reloads = () => sides.webview.methods.filter((m) => m === 'reload').length;
     await confluence.apiCB('patch', { url, version: 2 });
-    await vi.waitFor(() => expect(reloads()).toBe(1));
+    await vi.waitFor(() =>
+      expect(lines).toContainEqual(expect.stringMatching(/^patch refused, status 404:/)),
+    );
     // The reloaded page asks for "boostrap" again and sees the same announcement.
     await confluence.apiCB('patch', { url, version: 2 });
     await settle();
-    expect([patchRequests.length, reloads()]).toEqual([1, 1]);
+    expect(lines).toContain('patch not tried again in this run:' + url);
+    expect(patchRequests).toEqual([`/p/${Config.tag}.zip`]);
     // A new version is a new announcement.
     await confluence.apiCB('patch', { url, version: 3 });
-    await vi.waitFor(() => expect(reloads()).toBe(2));
-    expect(patchRequests).toHaveLength(2);
+    await vi.waitFor(() => expect(patchRequests).toHaveLength(2));
+    await settle();
+    expect(sides.webview.methods).not.toContain('reload');
     confluence.dispose();
   });
 

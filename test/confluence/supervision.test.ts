@@ -3,18 +3,23 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { strToU8 } from 'fflate';
 import { HttpAssets } from '../../src/base/https/index.js';
-import { Utils } from '../../src/base/utils/index.js';
+import { proofOf } from '../../src/base/https/site_proof.js';
 import { coordinatorBed, settle } from './support.js';
 
 // A stand-in site server whose probe answer a test chooses.
 let probeServer: Server;
 let probeBase = '';
 let probeAnswer = 'ok';
+/** Whether the stand-in answers the challenge as this run's server does. */
+let probeProves = true;
 const probePaths: string[] = [];
 
 beforeAll(async () => {
   probeServer = createServer((req, res) => {
     probePaths.push(req.url ?? '');
+    const challenge = req.headers['x-mavelo-challenge'];
+    if (probeProves && typeof challenge === 'string')
+      res.setHeader('x-mavelo-proof', proofOf(challenge));
     res.end(probeAnswer);
   });
   await new Promise<void>((resolve) => probeServer.listen(0, '127.0.0.1', resolve));
@@ -30,6 +35,7 @@ afterEach(() => {
   vi.useRealTimers();
   probePaths.length = 0;
   probeAnswer = 'ok';
+  probeProves = true;
 });
 
 const start = new Date('2026-06-01T12:00:00Z');
@@ -76,10 +82,17 @@ describe('checkHttpServer', () => {
     expect(probePaths).toEqual(['/check?from=/check']);
   });
 
-  it.each(['OK', 'ok\n', ''])(
-    'restarts the server with a cache clean when it answers %j',
-    async (answer) => {
+  it.each([
+    ['OK', true],
+    ['ok\n', true],
+    ['', true],
+    // a program squatting on the port: "ok", but no digest of the challenge
+    ['ok', false],
+  ])(
+    'restarts the server with a cache clean when it answers %j (proof %s)',
+    async (answer, proves) => {
       probeAnswer = answer;
+      probeProves = proves;
       const { confluence, lines, shell } = bedAfter(30);
       confluence.init();
       await vi.waitFor(() => expect(shell).toHaveLength(1));
@@ -92,6 +105,7 @@ describe('checkHttpServer', () => {
       ).toEqual([
         `==qiv==check http server:${probeBase}/index.html`,
         '==qiv==check result:' + answer,
+        ...(proves ? [] : ['==qiv==check answer carries no proof of this server']),
         'http server not active,restart it',
       ]);
       await vi.waitFor(() => expect(shell).toHaveLength(2));
@@ -125,6 +139,30 @@ describe('checkHttpServer', () => {
     expect(shell[1]?.args?.['url']).toBe(first);
     const probe = await fetch(String(first).replace('/index.html', '/check'));
     expect(await probe.text()).toBe('ok');
+    confluence.dispose();
+  });
+
+  it('hands each run its own credential before the URL, and moves the webview after a restart', async () => {
+    const { confluence, shell, sides } = bedAfter(45);
+    confluence.init();
+    await vi.waitFor(() => expect(shell).toHaveLength(1));
+    const first = confluence.httpAssets!.siteCredential;
+    const firstUrl = confluence.siteUrl!;
+    confluence.initHttpServer({ restart: true, cleanCache: true });
+    await vi.waitFor(() => expect(shell).toHaveLength(2));
+    await vi.waitFor(() =>
+      expect(sides.webview.calls.map((c) => c.method)).toEqual([
+        'siteCredential',
+        'siteCredential',
+        'reloadUrl',
+      ]),
+    );
+    const [one, two, reload] = sides.webview.calls.map((c) => c.args as Record<string, string>);
+    expect(one).toEqual({ origin: new URL(firstUrl).origin, credential: first });
+    expect(two!['credential']).toBe(confluence.httpAssets!.siteCredential);
+    expect(two!['credential']).not.toBe(first);
+    expect(two!['credential']).toMatch(/^[\w-]{32}$/);
+    expect(reload).toEqual({ url: confluence.siteUrl });
     confluence.dispose();
   });
 });
@@ -179,10 +217,10 @@ describe('initHttpServer', () => {
 describe('appStateChanged', () => {
   it('probes the default-port site at "/check" in place of "/index.html"', async () => {
     const { confluence } = bedAfter(60);
-    const get = vi.spyOn(Utils, 'httpGet').mockResolvedValue('ok');
+    const get = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('ok'));
     confluence.siteUrl = 'http://127.0.0.1:' + String(56931) + '/index.html';
     await confluence.checkHttpServer();
-    expect(get.mock.calls).toEqual([['http://127.0.0.1:56931/check']]);
+    expect(get.mock.calls.map((call) => call[0])).toEqual(['http://127.0.0.1:56931/check']);
   });
 
   it('tells the page "resumed" after the probe and the version check have been started', () => {

@@ -114,6 +114,9 @@ describe('Config loading', () => {
     ['taobaoH5Host', 'h5.example.com/path'],
     ['taobaoDescId', 'tooShort'],
     ['taobaoDescId', undefined],
+    ['patchMaxBytes', 0],
+    ['patchMaxBytes', '1000'],
+    ['patchMaxBytes', 1.5],
   ])('stops at a wrong %s, naming the key and never its value', (key, value) => {
     const file = withValue(key, value);
     let error: unknown = null;
@@ -127,6 +130,13 @@ describe('Config loading', () => {
     expect(message).toContain(`"${key}"`);
     expect(message).toMatch(/expected /);
     if (typeof value === 'string') expect(message).not.toContain(value);
+  });
+
+  it('takes patchMaxBytes when given, 64 MiB when not', () => {
+    Config.loadFile(withValue('patchMaxBytes', 1_000_000));
+    expect(Config.patchMaxBytes).toBe(1_000_000);
+    Config.loadFile(devConfigFile);
+    expect(Config.patchMaxBytes).toBe(64 * 1024 * 1024);
   });
 
   it('names a missing key as missing', () => {

@@ -5,7 +5,8 @@ import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevPeers } from '../../dev/peers.js';
-import { verifyPackageSignature } from '../../src/base/package_signature.js';
+import { readZipDirectory } from '../../src/base/https/zip_reader.js';
+import { checkPackageSignature } from '../../src/base/package_signature.js';
 import { devConfigFile } from '../support/platform.js';
 import { call, dig, signedBody, startTestPeers } from './support.js';
 
@@ -275,8 +276,14 @@ describe('patch announcements', () => {
       ? dig(answer, 'result_data', 'version_info')
       : dig(answer, 'result_data');
   };
+  const downloadBytes = async (url: string): Promise<Uint8Array> =>
+    new Uint8Array(await (await fetch(url)).arrayBuffer());
   const download = async (url: string): Promise<Record<string, Uint8Array>> =>
-    unzipSync(new Uint8Array(await (await fetch(url)).arrayBuffer()));
+    unzipSync(await downloadBytes(url));
+  const signatureOf = async (url: string) => {
+    const bytes = await downloadBytes(url);
+    return checkPackageSignature(bytes, readZipDirectory(bytes), devConfig.patchPublicKey);
+  };
 
   it('announces a signed patch in both answers, a higher version under the same URL each time', async () => {
     expect(await record('version_info')).toMatchObject({ patch_url: null, patch_version: null });
@@ -292,7 +299,12 @@ describe('patch announcements', () => {
       });
     }
     const files = await download(second.url);
-    expect(verifyPackageSignature(files, devConfig.patchPublicKey)).toBe(true);
+    // signed for this build, as the version it is announced with
+    expect(await signatureOf(second.url)).toEqual({
+      ok: true,
+      format: 2,
+      facts: { tag: TAG_ZIP.slice(1, -4), version: second.version, kind: 'patch' },
+    });
     const index = strFromU8(files['index.html']!);
     expect(index).toContain('<main id="store"></main>');
     expect(index).toContain(`data-version="${second.version}"`);
@@ -303,14 +315,25 @@ describe('patch announcements', () => {
 
   it('serves a tampered patch that fails the signature check, and patches for other tags', async () => {
     const tampered = peers.announce('hello', { tampered: true });
-    expect(verifyPackageSignature(await download(tampered.url), devConfig.patchPublicKey)).toBe(
-      false,
-    );
+    expect(await signatureOf(tampered.url)).toEqual({ ok: false, reason: 'bad signature' });
     const other = peers.announce('hello', { tag: '20200101' });
     expect(other.url.endsWith('/20200101.zip')).toBe(true);
+    expect(await signatureOf(other.url)).toMatchObject({ ok: true, facts: { tag: '20200101' } });
     expect((await record('version_info'))['patch_url']).toBe(other.url);
     peers.backend.patches.withdraw();
     expect((await record('boostrap'))['patch_url']).toBeNull();
+  });
+
+  it('replays a package built earlier under the next version number', async () => {
+    const first = peers.announce('hello');
+    peers.announce('hello');
+    const replay = peers.announce('hello', { replay: first.version });
+    expect(replay.version).toBe(first.version + 2);
+    expect(await signatureOf(replay.url)).toMatchObject({
+      ok: true,
+      facts: { version: first.version },
+    });
+    expect(() => peers.announce('hello', { replay: 999 })).toThrow(/never built/);
   });
 
   it('refuses to announce a patch that does not exist', () => {

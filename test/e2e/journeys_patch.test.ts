@@ -1,8 +1,14 @@
-// The site kept current while the app runs: a patch announced by the backend and found by the
-// version check on a return to the foreground six hours later, a tampered patch refused, a patch
-// announced by a push message, and the next start of the app serving the patch in place.
+// The site kept current while the app runs, and never broken, downgraded or hijacked on the way:
+// a signed patch found by the six-hourly check, a tampered one refused, an old signed package
+// replayed under a higher number refused, a patch whose script throws rolled back, a redirect to
+// plain http elsewhere and an endless body refused, a network failure tried again at the next
+// announcement, and the next start of the app serving the patch in place.
+import { existsSync } from 'node:fs';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Config } from '../../src/const/config.js';
 import { until } from '../support/device_host.js';
 import { spawnMaveloStart } from '../support/cli_child.js';
@@ -11,11 +17,11 @@ import { journeyPerFile } from '../support/journey_app.js';
 const run = journeyPerFile();
 
 /** What the page shows of the patch in place: the built-in site has none. */
-async function patchInPage(): Promise<{ version: number | null; ribbon: string | null }> {
-  return run.journey.site().evaluate(() => ({
-    version: (window as { maveloPatch?: { version: number } }).maveloPatch?.version ?? null,
-    ribbon: document.querySelector<HTMLElement>('#patch-hello')?.innerText ?? null,
-  }));
+async function patchInPage(): Promise<{ name: string | null; version: number | null }> {
+  return run.journey.site().evaluate(() => {
+    const patch = (window as { maveloPatch?: { name: string; version: number } }).maveloPatch;
+    return { name: patch?.name ?? null, version: patch?.version ?? null };
+  });
 }
 
 /** The page after a reload: its own script has run again and shows the home items. */
@@ -61,111 +67,227 @@ async function backAfterHours(check: () => void | Promise<void>): Promise<void> 
   }
 }
 
-describe('patch by API', () => {
-  it('a tampered patch is refused and the site stays as it was', async () => {
-    await run.journey.command('announce --tampered hello');
-    expect(run.world.peers.backend.patches.announced).toMatchObject({
-      name: 'hello',
-      tampered: true,
-    });
-    await markPage();
-    // The app reloads the page whether or not a patch came: the built-in site, working. The
-    // reloaded page's calls are signed on the moved clock, so the clock stays moved until they
-    // have been answered.
-    await backAfterHours(async () => {
-      expect(run.journey.lines).toContainEqual(
-        expect.stringMatching(/^patch refused, no valid signature:/),
-      );
-      expect(await pageReloaded()).toBe(true);
-      expect(await itemsShown()).toBeGreaterThan(0);
-      // The reloaded page's "boostrap" answer announces the same patch: it is not tried again,
-      // so the page is not reloaded again and again.
-      expect(run.journey.lines).toContainEqual(expect.stringMatching(/^patch not tried again/));
-    });
-    expect(await patchInPage()).toEqual({ version: null, ribbon: null });
-    expect(run.journey.app.node.preferences.get('patch_url')).toBeNull();
-    const refused = run.journey.lines.filter((l) => l.startsWith('patch refused')).length;
-    expect(refused).toBe(1);
-  });
+/** A pushed "version_info" message for this build announcing `url` as `version`. */
+async function pushPatch(url: string, version: number): Promise<void> {
+  await run.journey.command(
+    `push message ${JSON.stringify({
+      cat: 'version_info',
+      current_version: Config.tagInt,
+      patch_url: url,
+      patch_version: version,
+    })}`,
+  );
+}
 
-  it('a signed patch is downloaded, laid over the running site, and the page reloads', async () => {
+const lineMatching = (pattern: RegExp) => () =>
+  expect(run.journey.lines).toContainEqual(expect.stringMatching(pattern));
+
+/** A second local server playing a hostile or failing patch host; counts what it is asked. */
+class PatchHost {
+  server: Server | null = null;
+  hits: string[] = [];
+  answer: (path: string, res: ServerResponse) => void = (_p, res) => res.end('none');
+  async start(): Promise<this> {
+    this.server = createServer((req, res) => {
+      this.hits.push(req.url ?? '');
+      this.answer(req.url ?? '', res);
+    });
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    return this;
+  }
+  get port(): number {
+    return (this.server!.address() as AddressInfo).port;
+  }
+  url(path: string): string {
+    return `http://127.0.0.1:${this.port}${path}`;
+  }
+  async stop(): Promise<void> {
+    this.server?.closeAllConnections();
+    await new Promise((resolve) => this.server?.close(resolve));
+  }
+}
+
+const host = new PatchHost();
+const elsewhere = new PatchHost();
+beforeAll(async () => {
+  await host.start();
+  await elsewhere.start();
+});
+afterAll(async () => {
+  await host.stop();
+  await elsewhere.stop();
+});
+
+const stagingFile = (): string => join(run.world.dataDir, 'documents', `${Config.tag}.zip.part`);
+
+describe('a good patch, then a tampered one', () => {
+  it('v1 is found by the six-hourly check, laid over the running site, and the reloaded page proves it', async () => {
     await run.journey.command('announce hello');
     const announced = run.world.peers.backend.patches.announced!;
     await markPage();
-    // The rest of the site is the built-in one, and it still works; the reloaded page's calls are
-    // signed on the moved clock, so the clock stays moved until they have been answered.
+    // The reloaded page's calls are signed on the moved clock, so the clock stays moved until
+    // they have been answered.
     await backAfterHours(async () => {
-      expect(await patchInPage()).toEqual({
-        version: announced.version,
-        ribbon: `Patch hello v${announced.version} is in place`,
-      });
+      expect(await patchInPage()).toEqual({ name: 'hello', version: announced.version });
       expect(await itemsShown()).toBeGreaterThan(0);
+      lineMatching(/^patch started:/)();
     });
     expect(await pageReloaded()).toBe(true);
     expect(run.journey.app.node.preferences.get('patch_url')).toBe(announced.url);
-    const css = await run.journey
-      .site()
-      .evaluate(() => fetch('static/patch-hello.css').then((r) => r.status));
-    expect(css).toBe(200);
+  });
+
+  it('a tampered v2 from "Check for site update" is refused: v1 serves on, the page is not reloaded', async () => {
+    await run.journey.command('announce --tampered hello');
+    await markPage();
+    await run.journey.site().click('[data-tab="tools"]');
+    await run.journey.site().click('#check-update');
+    await until(lineMatching(/^patch refused, no valid signature \(bad signature\):/), {
+      timeout: 20_000,
+    });
+    expect(await pageReloaded()).toBe(false);
+    expect(await patchInPage()).toEqual({ name: 'hello', version: 1 });
+    expect(existsSync(stagingFile())).toBe(false);
+    await run.journey.site().click('[data-tab="home"]');
+  });
+
+  it('an old signed package re-announced with a higher number is refused', async () => {
+    const replay = run.world.peers.announce('hello', { replay: 1 });
+    await pushPatch(replay.url, replay.version);
+    await until(
+      lineMatching(
+        new RegExp(`^patch refused, signed as version 1, announced as ${replay.version}:`),
+      ),
+      { timeout: 20_000 },
+    );
+    expect(await patchInPage()).toEqual({ name: 'hello', version: 1 });
   });
 });
 
-describe('patch by push', () => {
-  it('a "version_info" message for this build brings the announced patch in', async () => {
-    const announced = run.world.peers.announce('hello');
-    await run.journey.command(
-      `push message ${JSON.stringify({
-        cat: 'version_info',
-        current_version: Config.tagInt,
-        patch_url: announced.url,
-        patch_version: announced.version,
-      })}`,
+describe('a patch whose page does not start', () => {
+  it('is rolled back to v1 within about 10 s and never applied again', async () => {
+    const broken = run.world.peers.announce('broken');
+    await pushPatch(broken.url, broken.version);
+    await until(lineMatching(/^patch rolled back:/), { timeout: 25_000, interval: 200 });
+    const line = run.journey.lines.find((l) => l.startsWith('patch rolled back:'))!;
+    expect(line).toBe(
+      `patch rolled back:${broken.url}: no page call within 10 s of foreground time`,
     );
-    await until(async () => expect((await patchInPage()).version).toBe(announced.version), {
-      timeout: 20_000,
-      interval: 100,
+    await until(async () => {
+      expect(await patchInPage()).toEqual({ name: 'hello', version: 1 });
+      expect(await itemsShown()).toBeGreaterThan(0);
     });
-    expect(run.journey.lines).toContain('patch apply:' + announced.url);
-    await until(async () => expect(await itemsShown()).toBeGreaterThan(0));
+    // announced again (the reloaded page's "boostrap" answer does too): not taken again, and
+    // marked for the next start too (listed by the console below)
+    await pushPatch(broken.url, broken.version);
+    await until(() =>
+      expect(
+        run.journey.lines.filter((l) => l === 'patch not tried again in this run:' + broken.url)
+          .length,
+      ).toBeGreaterThan(0),
+    );
+    expect(run.journey.lines.filter((l) => l.startsWith('patch rolled back:'))).toHaveLength(1);
+    // the console lists the mark
+    await run.journey.command('patches');
+    await until(
+      lineMatching(new RegExp(`^  failed to start: version ${broken.version} \\(no page call`)),
+    );
+  }, 60_000);
+});
+
+describe('hostile and failing patch hosts', () => {
+  it('a redirect to plain http elsewhere is refused and nothing is fetched from there', async () => {
+    // "[::ffff:127.0.0.1]" is the second server on this machine, written in a form the https-or-
+    // loopback rule does not name: had the app followed the redirect, that server would be asked.
+    const target = `http://[::ffff:127.0.0.1]:${elsewhere.port}/stolen/${Config.tag}.zip`;
+    host.answer = (_path, res) => {
+      res.writeHead(302, { Location: target });
+      res.end();
+    };
+    await pushPatch(host.url(`/redirect/${Config.tag}.zip`), 90);
+    await until(lineMatching(/^patch refused, redirect refused, https or loopback http only:/));
+    expect(elsewhere.hits).toEqual([]);
+    expect(await patchInPage()).toEqual({ name: 'hello', version: 1 });
+  });
+
+  it('an endless body ends at the cap and the staging file is gone', async () => {
+    host.answer = (_path, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/zip' });
+      const chunk = Buffer.alloc(256 * 1024, 0x5a);
+      const pump = (): void => {
+        while (!res.destroyed && res.write(chunk));
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      pump();
+    };
+    await pushPatch(host.url(`/endless/${Config.tag}.zip`), 91);
+    await until(
+      lineMatching(new RegExp(`^patch refused, longer than ${64 * 1024 * 1024} bytes:`)),
+      {
+        timeout: 30_000,
+      },
+    );
+    expect(existsSync(stagingFile())).toBe(false);
+    expect(await patchInPage()).toEqual({ name: 'hello', version: 1 });
+  });
+
+  it('a network failure, then the patch when it is next announced a minute later', async () => {
+    // The patch is built and signed by the development peers, then served from the second host.
+    const next = run.world.peers.announce('hello');
+    await run.journey.command('withdraw');
+    const bytes = run.world.peers.backend.patches.package('hello', `${Config.tag}.zip`)!;
+    let down = true;
+    host.answer = (_path, res) => {
+      if (down) {
+        res.writeHead(503);
+        res.end('busy');
+      } else {
+        res.end(bytes);
+      }
+    };
+    const url = host.url(`/flaky/${Config.tag}.zip`);
+    await markPage();
+    await pushPatch(url, next.version);
+    await until(
+      lineMatching(/^patch download failed, tried again when next announced:.*status 503/),
+    );
+    expect(await pageReloaded()).toBe(false);
+    down = false;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 61_000);
+      await pushPatch(url, next.version);
+      await until(
+        async () => {
+          expect(await patchInPage()).toEqual({ name: 'hello', version: next.version });
+          expect(await itemsShown()).toBeGreaterThan(0);
+        },
+        { timeout: 20_000, interval: 100 },
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(host.hits.filter((p) => p.startsWith('/flaky/'))).toHaveLength(2);
   });
 
   it('a message for an older build is ignored', async () => {
     const before = await patchInPage();
     const applied = run.journey.lines.filter((l) => l.startsWith('patch apply:')).length;
-    const announced = run.world.peers.announce('hello');
     await run.journey.command(
       `push message ${JSON.stringify({
         cat: 'version_info',
         current_version: Config.tagInt - 1,
-        patch_url: announced.url,
-        patch_version: announced.version,
+        patch_url: host.url(`/old/${Config.tag}.zip`),
+        patch_version: 99,
       })}`,
     );
-    await until(() =>
-      expect(run.journey.lines).toContainEqual(
-        expect.stringMatching(/^push message:.*version_info/),
-      ),
-    );
+    await until(lineMatching(/^push message:.*version_info/));
     expect(run.journey.lines.filter((l) => l.startsWith('patch apply:'))).toHaveLength(applied);
     expect(await patchInPage()).toEqual(before);
   });
 });
 
-describe('patch by hand', () => {
-  it('"Check for site update" in the Tools tab brings in the announced patch', async () => {
-    const announced = run.world.peers.backend.patches.announced!;
-    expect((await patchInPage()).version).not.toBe(announced.version);
-    await run.journey.site().click('[data-tab="tools"]');
-    await run.journey.site().click('#check-update');
-    await until(async () => expect((await patchInPage()).version).toBe(announced.version), {
-      timeout: 20_000,
-      interval: 100,
-    });
-  });
-});
-
 describe('the next start', () => {
-  it('still serves the patch in place', async () => {
+  it('serves the patch in place whole, and still refuses the version that failed to start', async () => {
     const inPlace = (await patchInPage()).version;
     expect(inPlace).not.toBeNull();
     await run.journey.stop();
@@ -183,10 +305,12 @@ describe('the next start', () => {
       '60',
     ]);
     const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    const lines: string[] = [];
     try {
       const siteUrl = await new Promise<string>((resolve, reject) => {
-        const lines = createInterface({ input: child.stdout });
-        lines.on('line', (line) => {
+        const reader = createInterface({ input: child.stdout });
+        reader.on('line', (line) => {
+          lines.push(line);
           const m = /^mavelo: site at (\S+)/.exec(line);
           if (m) resolve(m[1]!);
         });
@@ -195,6 +319,13 @@ describe('the next start', () => {
       const index = await (await fetch(siteUrl)).text();
       expect(index).toContain(`data-version="${inPlace}"`);
       expect(index).toContain('static/app.js');
+      expect(await (await fetch(new URL('static/app.js', siteUrl))).text()).not.toContain(
+        'broken on purpose',
+      );
+      child.stdin.write('patches\n');
+      await until(() =>
+        expect(lines).toContainEqual(expect.stringMatching(/^ {2}failed to start: version \d+/)),
+      );
     } finally {
       // The console's quit, as a developer would type it.
       child.stdin.end('quit\n');

@@ -180,6 +180,29 @@ describe('the webview over the device page', () => {
     const backs = calls('onBack').length;
     await foreignFrame.locator('body').press('Escape');
     await until(() => expect(calls('onBack')).toHaveLength(backs + 1));
+
+    // Escape with the focus in the site's own document is the back key too; a frame of another
+    // origin calling the key binding itself presses nothing.
+    await frame.locator('#hello').press('Escape');
+    await until(() => expect(calls('onBack')).toHaveLength(backs + 2));
+    const refused = captureLog();
+    try {
+      await foreignFrame.evaluate(() =>
+        (window as unknown as { __maveloKey: (...a: unknown[]) => Promise<void> }).__maveloKey(
+          'Escape',
+        ),
+      );
+      await frame.evaluate(() =>
+        (window as unknown as { __maveloKey: (...a: unknown[]) => Promise<void> }).__maveloKey(
+          'not the token',
+          'Escape',
+        ),
+      );
+    } finally {
+      refused.stop();
+    }
+    expect(refused.lines.filter((l) => l.startsWith('bridge: refused a back key'))).toHaveLength(2);
+    expect(calls('onBack')).toHaveLength(backs + 2);
   });
 
   it('honours the launch options a desktop browser can: agent, cookies, storage, scripts', async () => {

@@ -309,7 +309,29 @@ describe('state, platform and clipboard', () => {
 });
 
 describe('upgrade', () => {
-  const url = 'http://h/app.apk';
+  const url = 'https://h/app.apk';
+
+  it.each([
+    'http://h/app.apk?token=s3cret',
+    'ftp://h/app.apk',
+    'file:///data/app.apk',
+    'not a url',
+  ])(
+    'hands the native side no package from %s, replies "error" 0 and logs the URL without its query',
+    async (refused) => {
+      const logs = captureLog();
+      await expect(call('upgrade', { url: refused })).resolves.toEqual({ error: 0 });
+      logs.stop();
+      await settle();
+      expect(native.argsOf('upgrade')).toEqual([]);
+      expect(logs.lines.filter((l) => l.startsWith('upgrade url refused'))).toHaveLength(1);
+      expect(logs.lines.join('\n')).not.toContain('s3cret');
+      // a refused URL takes no turn: a good one right after still starts
+      await call('upgrade', { url: 'http://127.0.0.1:9/app.apk' });
+      await settle();
+      expect(native.argsOf('upgrade')).toHaveLength(1);
+    },
+  );
 
   it('starts one download per 10 seconds on Android and replies "error" 0 every time', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });

@@ -22,6 +22,8 @@ describe('console commands', () => {
     ],
     [' announce --tampered hello', { kind: 'peers', line: 'announce --tampered hello' }],
     ['withdraw', { kind: 'peers', line: 'withdraw' }],
+    ['patches', { kind: 'patches', forget: null }],
+    ['patches forget 12', { kind: 'patches', forget: 12 }],
   ])('%j', (line, expected) => {
     expect(parseConsoleLine(line)).toEqual(expected);
   });
@@ -33,6 +35,9 @@ describe('console commands', () => {
     ['push fly {}'],
     ['push notify {oops'],
     ['push notify [1]'],
+    ['patches forget'],
+    ['patches forget x'],
+    ['patches drop 3'],
     ['dance'],
   ])('answers %j with a message, never a crash', (line) => {
     const command = parseConsoleLine(line);

@@ -1,10 +1,17 @@
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { unzipSync } from 'fflate';
+import { createPrivateKey } from 'node:crypto';
+import { strToU8, unzipSync, zipSync } from 'fflate';
 import { describe, expect, it, vi } from 'vitest';
 import { packDir, runPack } from '../../host/pack.js';
-import { SIGNATURE_ENTRY, verifyPackageSignature } from '../../src/base/package_signature.js';
+import { readZipDirectory } from '../../src/base/https/zip_reader.js';
+import {
+  checkPackageSignature,
+  SIGNATURE_ENTRY,
+  signPackage,
+  verifyPackageSignature,
+} from '../../src/base/package_signature.js';
 import { devConfigFile, repoRoot } from '../support/platform.js';
 
 const devKeyFile = join(repoRoot, 'config', 'dev-patch-signing-key.pem');
@@ -52,24 +59,78 @@ describe('packDir', () => {
     expect(Buffer.from(packDir(b)).equals(Buffer.from(zip))).toBe(false);
   });
 
-  it('signs over every entry so that the app accepts the package and refuses any change to it', () => {
+  it('signs the build tag, version, kind and every stored entry, and any change breaks it', () => {
     const dir = siteDir();
     mkdirSync(join(dir, 'META-INF'));
     writeFileSync(join(dir, SIGNATURE_ENTRY), 'f'.repeat(128)); // a stale signature is replaced
-    const files = unzipSync(packDir(dir, { signKeyFile: devKeyFile }));
-    expect(verifyPackageSignature(files, devPublicKey)).toBe(true);
+    const zip = packDir(dir, {
+      signKeyFile: devKeyFile,
+      version: 7,
+      tag: '20191223',
+      kind: 'site',
+    });
+    const check = (bytes: Uint8Array, key = devPublicKey) =>
+      checkPackageSignature(bytes, readZipDirectory(bytes), key);
+    expect(check(zip)).toEqual({
+      ok: true,
+      format: 2,
+      facts: { tag: '20191223', version: 7, kind: 'site' },
+    });
+    const files = unzipSync(zip);
     expect(Buffer.from(files[SIGNATURE_ENTRY]!).toString()).not.toContain('f'.repeat(128));
 
-    const changed = { ...files, 'index.html': new TextEncoder().encode('<p>evil</p>') };
-    const added = { ...files, 'static/extra.js': new Uint8Array([1]) };
-    const removed: Record<string, Uint8Array> = { ...files };
-    delete removed['static/app.js'];
-    const unsigned: Record<string, Uint8Array> = { ...files };
-    delete unsigned[SIGNATURE_ENTRY];
-    for (const bad of [changed, added, removed, unsigned])
-      expect(verifyPackageSignature(bad, devPublicKey)).toBe(false);
-    expect(verifyPackageSignature(files, 'ab'.repeat(32))).toBe(false);
-    expect(verifyPackageSignature(files, 'not hex')).toBe(false);
+    const signature = JSON.parse(Buffer.from(files[SIGNATURE_ENTRY]!).toString()) as Record<
+      string,
+      unknown
+    >;
+    const rezip = (change: (f: Record<string, Uint8Array>) => void): Uint8Array => {
+      const copy = { ...files };
+      change(copy);
+      return zipSync(copy, { level: 6, mtime: new Date(1980, 0, 1, 12) });
+    };
+    const withSignature = (facts: Record<string, unknown>) => (f: Record<string, Uint8Array>) => {
+      f[SIGNATURE_ENTRY] = strToU8(JSON.stringify({ ...signature, ...facts }));
+    };
+    const bad: [string, Uint8Array, string][] = [
+      ['a changed file', rezip((f) => (f['index.html'] = strToU8('<p>evil</p>'))), 'bad signature'],
+      [
+        'an added file',
+        rezip((f) => (f['static/extra.js'] = new Uint8Array([1]))),
+        'bad signature',
+      ],
+      ['a removed file', rezip((f) => delete f['static/app.js']), 'bad signature'],
+      ['no signature', rezip((f) => delete f[SIGNATURE_ENTRY]), 'no signature'],
+      ['a higher version claimed', rezip(withSignature({ version: 8 })), 'bad signature'],
+      ['another tag claimed', rezip(withSignature({ tag: '20200101' })), 'bad signature'],
+      ['another kind claimed', rezip(withSignature({ kind: 'patch' })), 'bad signature'],
+      [
+        'the old format',
+        rezip((f) => (f[SIGNATURE_ENTRY] = strToU8('ab'.repeat(64)))),
+        'old signature format',
+      ],
+    ];
+    for (const [name, bytes, reason] of bad)
+      expect([name, check(bytes)]).toEqual([name, { ok: false, reason }]);
+    expect(check(zip, 'ab'.repeat(32))).toEqual({ ok: false, reason: 'bad signature' });
+    expect(check(zip, 'not hex').ok).toBe(false);
+  });
+
+  it('still reads the old signature format, for the patch already in place', () => {
+    const dir = siteDir();
+    const files = unzipSync(packDir(dir));
+    const key = createPrivateKey(readFileSync(devKeyFile));
+    files[SIGNATURE_ENTRY] = strToU8(signPackage(files, key));
+    const zip = zipSync(files);
+    expect(verifyPackageSignature(unzipSync(zip), devPublicKey)).toBe(true);
+    const legacy = () => unzipSync(zip);
+    expect(checkPackageSignature(zip, readZipDirectory(zip), devPublicKey, legacy)).toEqual({
+      ok: true,
+      format: 1,
+    });
+  });
+
+  it('needs a version to sign', () => {
+    expect(() => packDir(siteDir(), { signKeyFile: devKeyFile })).toThrow(/needs its version/);
   });
 
   it('refuses a key file that is not an Ed25519 private key', () => {
@@ -95,16 +156,40 @@ describe('runPack', () => {
     const dir = siteDir();
     const out = join(dir, '..', 'out.zip');
     const io = quiet();
-    expect(await runPack([dir, out, '--sign', devKeyFile])).toBe(0);
+    expect(
+      await runPack([
+        dir,
+        out,
+        '--sign',
+        devKeyFile,
+        '--version',
+        '4',
+        '--kind=site',
+        '--tag',
+        '20191223',
+      ]),
+    ).toBe(0);
     io.restore();
-    expect(verifyPackageSignature(unzipSync(readFileSync(out)), devPublicKey)).toBe(true);
-    expect(io.out.join('\n')).toContain('signed');
+    const zip = readFileSync(out);
+    expect(checkPackageSignature(zip, readZipDirectory(zip), devPublicKey)).toMatchObject({
+      ok: true,
+      facts: { tag: '20191223', version: 4, kind: 'site' },
+    });
+    expect(io.out.join('\n')).toContain('signed: site 4 for 20191223');
   });
 
   it.each([
-    [['--help'], 0, 'Usage: mavelo pack DIR OUT.zip [--sign KEYFILE]'],
+    [['--help'], 0, 'Usage: mavelo pack DIR OUT.zip [--sign KEYFILE --version N'],
     [['only-one'], 2, 'expected DIR and OUT.zip'],
-    [['a', 'b', '--sign'], 2, '--sign needs a key file'],
+    [['a', 'b', '--sign'], 2, '--sign needs a value'],
+    [['a', 'b', '--sign', 'k.pem'], 2, '--sign needs --version N'],
+    [
+      ['a', 'b', '--sign', 'k.pem', '--version', '1', '--kind', 'app'],
+      2,
+      '--kind is patch or site',
+    ],
+    [['a', 'b', '--sign', 'k.pem', '--version', '1', '--tag', 'x'], 2, '--tag is a build tag'],
+    [['a', 'b', '--version', '1'], 2, '--tag, --version and --kind go with --sign'],
     [['a', 'b', '--fast'], 2, 'unknown option --fast'],
     [['/no/such/dir', join(tmpdir(), 'mavelo-never.zip')], 1, 'mavelo pack:'],
   ])('%j exits with %i', async (argv, code, text) => {

@@ -57,6 +57,10 @@ function postForm(
         headers: {
           Origin: target.origin,
           'Content-Type': `multipart/form-data; boundary=${boundary}`,
+          // as the bridge adds it: the credential the native side was handed for this run
+          'X-Mavelo-Credential': (
+            app.sides.webview.argsOf('siteCredential').at(-1) as { credential: string }
+          ).credential,
         },
       },
       (res) => {

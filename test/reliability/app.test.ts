@@ -287,18 +287,24 @@ describe('faults under the running app', () => {
     const calls = () =>
       backend.requests.filter((r) => r.action === 'update_user_weixin_num').length;
     const before = calls();
-    for (const headers of <Record<string, string>[]>[
-      { origin: 'http://evil.example' },
-      { origin: own, host: `evil.example:${portOfSite()}` },
+    const credential = confluence.httpAssets!.siteCredential!;
+    for (const [headers, status] of <[Record<string, string>, number][]>[
+      [{ origin: 'http://evil.example', 'x-mavelo-credential': credential }, 403],
+      [
+        { origin: own, host: `evil.example:${portOfSite()}`, 'x-mavelo-credential': credential },
+        421,
+      ],
+      // Origin and Host as the site sends them, but no credential: a local program
+      [{ origin: own }, 403],
     ]) {
-      expect((await post(headers)).status).toBe(403);
+      expect((await post(headers)).status).toBe(status);
     }
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(calls()).toBe(before);
     // the site's own post goes through to the backend
-    expect((await post({ origin: own })).text).toBe('OK');
+    expect((await post({ origin: own, 'x-mavelo-credential': credential })).text).toBe('OK');
     await vi.waitFor(() => expect(calls()).toBe(before + 1));
-    record('security', 'form posts of another origin or a forged Host refused', 2);
+    record('security', 'form posts of another origin or a forged Host refused', 3);
   });
 
   it('a WeChat login, the one flow that carries a secret in a request, logs none of it', async () => {

@@ -75,7 +75,17 @@ function callFrom(frame: Frame, handlerName: unknown, args: unknown): Promise<st
 describe('the bridge called from other origins', () => {
   it('the site itself is answered (the channel works)', async () => {
     const site = webview.currentFrame!;
-    await expect(callFrom(site, 'shell', '[{"action":"getOS"}]')).resolves.toBe('answered');
+    await expect(
+      site.evaluate(() =>
+        (
+          window as unknown as {
+            MaveloBridge: { callHandler: (n: string, a: unknown[]) => Promise<unknown> };
+          }
+        ).MaveloBridge.callHandler('shell', [{ action: 'getOS' }]).then(() => 'answered'),
+      ),
+    ).resolves.toBe('answered');
+    // the binding itself, without the token of a granted bridge, is refused even from the site
+    await expect(callFrom(site, 'shell', '[{"action":"getOS"}]')).resolves.toMatch(/^refused/);
     expect(pageCalls).toHaveLength(1);
     pageCalls.length = 0;
   });

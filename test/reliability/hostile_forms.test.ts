@@ -50,7 +50,12 @@ function post(body: string | Buffer, headers: Record<string, string> = {}) {
   return send(port, {
     method: 'POST',
     path: '/',
-    headers: { origin, 'content-type': `multipart/form-data; boundary=${boundary}`, ...headers },
+    headers: {
+      origin,
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+      'x-mavelo-credential': assets.siteCredential!,
+      ...headers,
+    },
     body,
   });
 }
@@ -136,6 +141,7 @@ describe('hostile multipart bodies', () => {
         const socket = connect(port, '127.0.0.1', () => {
           socket.write(
             `POST / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${origin}\r\n` +
+              `X-Mavelo-Credential: ${assets.siteCredential!}\r\n` +
               `Content-Type: multipart/form-data; boundary=${boundary}\r\n` +
               `Content-Length: ${good.length}\r\n\r\n` +
               good.slice(0, 20 + i),
@@ -228,6 +234,7 @@ describe('declared charsets, odd part headers and huge fields', () => {
 
   const head = (extra = ''): string =>
     `POST / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${origin}\r\n` +
+    `X-Mavelo-Credential: ${assets.siteCredential!}\r\n` +
     `Content-Type: multipart/form-data; boundary=${boundary}${extra}`;
   const fieldStart = Buffer.from(`--${boundary}\r\n${disposition}\r\n\r\n`);
 
@@ -272,22 +279,33 @@ describe('declared charsets, odd part headers and huge fields', () => {
 
 describe('form posts from anywhere but the site itself', () => {
   // `own` stands for the site's own origin or host, filled in once the port is known
-  it.each<[string, { origin?: string; host?: string }]>([
-    ['another origin', { origin: 'http://evil.example' }],
-    ['another loopback port', { origin: 'http://127.0.0.1:1' }],
-    ['no Origin at all', {}],
-    ['the "null" origin of a sandboxed frame', { origin: 'null' }],
-    ['a forged Host (DNS rebinding)', { origin: 'own', host: 'evil.example' }],
-    ['a forged Host on the right port', { origin: 'own', host: 'evil.example:PORT' }],
-    ['the right Origin with another port in Host', { origin: 'own', host: '127.0.0.1:1' }],
-  ])('%s: 403, the form never reaches the callback', async (_name, given) => {
+  it.each<[string, { origin?: string; host?: string; credential?: string }, number]>([
+    ['another origin', { origin: 'http://evil.example' }, 403],
+    ['another loopback port', { origin: 'http://127.0.0.1:1' }, 403],
+    ['no Origin at all', {}, 403],
+    ['the "null" origin of a sandboxed frame', { origin: 'null' }, 403],
+    // a local program writes Origin and Host as it likes; it has no credential
+    ["the site's Origin and Host without the credential", { origin: 'own', credential: '' }, 403],
+    [
+      "the site's Origin and Host with a guessed credential",
+      { origin: 'own', credential: 'x'.repeat(32) },
+      403,
+    ],
+    // a Host that does not name the server is refused before the post is looked at
+    ['a forged Host (DNS rebinding)', { origin: 'own', host: 'evil.example' }, 421],
+    ['a forged Host on the right port', { origin: 'own', host: 'evil.example:PORT' }, 421],
+    ['the right Origin with another port in Host', { origin: 'own', host: '127.0.0.1:1' }, 421],
+  ])('%s: %i, the form never reaches the callback', async (_name, given, status) => {
     const headers: Record<string, string> = {
       'content-type': `multipart/form-data; boundary=${boundary}`,
     };
     if (given.origin !== undefined) headers.origin = given.origin === 'own' ? origin : given.origin;
     if (given.host !== undefined) headers.host = given.host.replace('PORT', String(port));
+    // every case but the credential's own carries the right one: the other check must refuse
+    const credential = given.credential ?? assets.siteCredential!;
+    if (credential !== '') headers['x-mavelo-credential'] = credential;
     const answer = await send(port, { method: 'POST', path: '/', headers, body: good });
-    expect(answer.status).toBe(403);
+    expect(answer.status).toBe(status);
     expect(forms).toEqual([]);
     record('security', 'form posts of another origin or a forged Host refused');
   });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { decodeSitePackage, HttpAssets, MAX_INFLATED_BYTES } from '../../src/base/https/index.js';
+import { PATCH_MAX_INFLATED_BYTES } from '../../src/base/patch/package_check.js';
 import { Persist } from '../../src/base/persist.js';
 import { loadConfigWithoutPatchKey, makePackage, portOf, send } from '../base/https/fixtures.js';
 import type { TestPlatform } from '../support/platform.js';
@@ -180,7 +181,10 @@ describe('zip bombs', () => {
       const logs = logLines();
       await assets.patch(path);
       logs.stop();
-      expect(logs.lines).toContain(limitLine);
+      // a patch is held to a limit far below a whole site's, before anything is inflated
+      expect(logs.lines).toContain(
+        `patch refused, more than ${PATCH_MAX_INFLATED_BYTES} bytes when inflated:${path}`,
+      );
       expect(served(assets)).toEqual(original);
       expect((await send(port, { path: '/' })).text).toBe(builtIn['index.html']);
       await expect.poll(() => t.preferences.get('patch_url') ?? null).toBeNull();

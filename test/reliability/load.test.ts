@@ -26,6 +26,7 @@ interface Stats {
 
 let proc: ChildProcess;
 let port = 0;
+let credential = '';
 const stats: Stats[] = [];
 
 beforeAll(async () => {
@@ -47,6 +48,7 @@ beforeAll(async () => {
       const lines = pending.split('\n');
       pending = lines.pop()!;
       for (const line of lines) {
+        if (line.startsWith('credential ')) credential = line.slice(11);
         if (line.startsWith('port ')) resolve(Number(line.slice(5)));
         if (line.startsWith('stats '))
           stats.push({ ...(JSON.parse(line.slice(6)) as Stats), at: Date.now() });
@@ -90,6 +92,7 @@ describe('the site server under load', () => {
           headers: {
             origin,
             'content-type': `multipart/form-data; boundary=${boundary}`,
+            'x-mavelo-credential': credential,
           },
           body: formBody(boundary, 7),
           onResponse: expectBody('post', 'OK'),

@@ -7,6 +7,7 @@ import { launchChromium } from '../../host/browser.js';
 import { deviceConfigFor } from '../../host/device/config.js';
 import { DevicePage } from '../../host/device/page.js';
 import { deviceProfiles, type DeviceName } from '../../host/device_profiles.js';
+import { challengeHeader, proofHeader, proofOf } from '../../src/base/https/site_proof.js';
 
 export async function startBrowser(): Promise<Browser> {
   return (await launchChromium({ headless: true })).browser;
@@ -32,15 +33,27 @@ export interface SiteServer {
   close(): Promise<void>;
 }
 
-/** A tiny site on a loopback port: path to [status, HTML]. `host` picks the origin's host name. */
+/**
+ * A tiny site on a loopback port: path to [status, HTML]. `host` picks the origin's host name.
+ * Its "/check" answers the probe's challenge as the app's site server does (it runs in this
+ * process, so it holds the key), unless `proves` is false: then it answers a bare "ok", as a
+ * program squatting on the port would.
+ */
 export async function serveSite(
   pages: Record<string, string | [number, string]>,
-  options: { host?: string } = {},
+  options: { host?: string; proves?: boolean; port?: number } = {},
 ): Promise<SiteServer> {
   const requests: SiteServer['requests'] = [];
   const server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0]!;
     requests.push({ path, headers: req.headers });
+    if (path === '/check' && pages[path] === undefined) {
+      const challenge = req.headers[challengeHeader];
+      if (options.proves !== false && typeof challenge === 'string')
+        res.setHeader(proofHeader, proofOf(challenge));
+      res.end('ok');
+      return;
+    }
     const page = pages[path];
     if (page === undefined) {
       res.writeHead(404, { 'content-type': 'text/html' }).end('<p>not found</p>');
@@ -54,7 +67,10 @@ export async function serveSite(
       })
       .end(body);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', resolve);
+  });
   const port = (server.address() as AddressInfo).port;
   return {
     server,

@@ -1,13 +1,7 @@
 // Web frames laid over the screen: the app's webview and the native Taobao pages. Each is an
 // iframe in the frames layer, named so that the host can find its playwright Frame.
 import type { Emit } from './chrome.js';
-import {
-  frameNamePrefix,
-  noStorageMarker,
-  type DeviceConfig,
-  type FrameOptions,
-  type FrameRect,
-} from './types.js';
+import { frameNamePrefix, type DeviceConfig, type FrameOptions, type FrameRect } from './types.js';
 
 export class FrameLayer {
   private readonly frames = new Map<string, HTMLIFrameElement>();
@@ -33,7 +27,9 @@ export class FrameLayer {
     this.close(id);
     const frame = document.createElement('iframe');
     frame.id = frameNamePrefix + id;
-    frame.name = frameNamePrefix + id + (options.localStorage ? '' : noStorageMarker);
+    // The launch options never go into the frame's name: a page can rewrite it, and it survives
+    // navigation. The host's document-start script holds them instead.
+    frame.name = frameNamePrefix + id;
     frame.className = 'webframe';
     if (!options.javascript)
       frame.setAttribute('sandbox', 'allow-same-origin allow-forms allow-popups');

@@ -72,4 +72,3 @@ export interface DeviceEvents {
 export type DeviceEventKind = keyof DeviceEvents;
 
 export const frameNamePrefix = 'mavelo-frame-';
-export const noStorageMarker = ':nostorage';

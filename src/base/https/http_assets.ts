@@ -7,10 +7,11 @@ import { readFileSync } from 'node:fs';
 import { Config, isAllowedUrl } from '../../const/config.js';
 import { errorText, log } from '../../platform/log.js';
 import { getPlatform } from '../../platform/platform.js';
-import { verifyPackageSignature } from '../package_signature.js';
+import { checkPackage } from '../patch/package_check.js';
+import { removeStaleStaging, type PatchRef } from '../patch/patch_slot.js';
 import { Persist } from '../persist.js';
 import { localIsoTime } from '../utils/device.js';
-import { httpDownload } from '../utils/http.js';
+import { downloadToFile, safeUrl } from '../utils/http.js';
 import { getCachePatchFile, removePatch } from '../utils/patch.js';
 import { makeTmpSubdir } from '../utils/tmp.js';
 import { getContentType, type _ContentType } from './content_type.js';
@@ -24,8 +25,21 @@ import {
 } from './form_post.js';
 import type { DevProxy } from './dev_proxy.js';
 import { servesDeveloperSite, useDeveloperSite } from './dev_site.js';
-import { refusedPostOrigin } from './post_origin.js';
 import type { FolderSite } from './site_folder.js';
+import {
+  headersTimeoutMs,
+  keepAliveTimeoutMs,
+  maxConnections,
+  requestTimeoutMs,
+} from './limits.js';
+import { refusedPost } from './post_origin.js';
+import {
+  challengeHeader,
+  maxChallengeLength,
+  newCredential,
+  proofHeader,
+  proofOf,
+} from './site_proof.js';
 import {
   decodeSitePackage,
   makeSiteEntry,
@@ -37,6 +51,29 @@ const PORT_KEY = 'http_server_last_listen';
 const HOST = '127.0.0.1';
 
 const startUrl = (port: number): string => 'http://127.0.0.1:' + port + '/index.html';
+
+// Answers that are not site files: plain text that a browser must not sniff into a page.
+const plainHeaders = {
+  'Content-Type': 'text/plain; charset=utf-8',
+  'X-Content-Type-Options': 'nosniff',
+} as const;
+
+/**
+ * Limits of every connection (see limits.ts). The checking interval is how often node looks for
+ * connections past their header or request time; its default of 30 s would let a slow client
+ * hold a connection three times longer than the header time-out says.
+ */
+const serverOptions = {
+  headersTimeout: headersTimeoutMs,
+  requestTimeout: requestTimeoutMs,
+  keepAliveTimeout: keepAliveTimeoutMs,
+  connectionsCheckingInterval: 1_000,
+} as const;
+
+function plainAnswer(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, plainHeaders);
+  res.end(text);
+}
 
 /**
  * The request target's path as received: not percent-decoded, without the query or a fragment (a
@@ -57,6 +94,20 @@ function requestPath(url: string | undefined): string | null {
   return end === -1 ? path : path.slice(0, end);
 }
 
+/**
+ * The first Host header, read from the raw list: `req.headers` is built on first use, and a file
+ * request has no other reason to build it.
+ */
+function rawHost(req: IncomingMessage): string | undefined {
+  const raw = req.rawHeaders;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i]!;
+    if (name.length === 4 && (name === 'Host' || name === 'host' || name.toLowerCase() === 'host'))
+      return raw[i + 1];
+  }
+  return undefined;
+}
+
 function listen(server: Server, port: number, shared: boolean): Promise<void> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -67,23 +118,20 @@ function listen(server: Server, port: number, shared: boolean): Promise<void> {
   });
 }
 
-/**
- * With a patch key configured, only packages signed with it are laid over the site: a package is
- * code that runs with the native handlers.
- */
-function signatureRefused(pkg: SitePackage): boolean {
-  const key = Config.patchPublicKey;
-  return key !== null && !verifyPackageSignature(pkg.archive, key);
-}
-
 export class HttpAssets {
   server: Server | null = null;
   archive: Record<string, Uint8Array> | null = null;
   files = new Map<string, SiteEntry>();
   readonly _postCB: PostCallback;
+  /** The patch laid over the site package now served, none for the package alone. */
+  laidPatch: PatchRef | null = null;
   /** A developer's run: the folder or the dev server that is the site in place of the package. */
   folderSite: FolderSite | null = null;
   devProxy: DevProxy | null = null;
+  /** Host headers that name this server: "127.0.0.1:PORT" and "localhost:PORT". */
+  private hostNames: readonly [string, string] = ['', ''];
+  /** The run's credential: new at every bind, held only by the site's documents. */
+  private credential: string | null = null;
 
   constructor(postCB: PostCallback) {
     this._postCB = postCB;
@@ -109,13 +157,25 @@ export class HttpAssets {
     log('decode finished:<==' + localIsoTime());
     this.archive = pkg.archive;
     this.files = new Map();
+    this.laidPatch = null;
     for (const name of pkg.names) this.files.set(name, makeSiteEntry(name, pkg.archive[name]!));
 
-    if (options.autoPatch === true) await this.patch(await getCachePatchFile());
+    if (options.autoPatch === true) {
+      // a download that a kill cut short is never looked at again
+      await removeStaleStaging().catch((error: unknown) => log(errorText(error)));
+      await this.patch(await getCachePatchFile());
+    }
     return this.bind(true);
   }
 
-  /** Closes the current server (dropping its connections), then starts afresh. */
+  /**
+   * The credential of the current server run, for the native side to hand to the site's
+   * documents (the bridge adds it to their form posts); none before a bind. Never logged.
+   */
+  get siteCredential(): string | null {
+    return this.credential;
+  }
+
   /** The restart in progress; a second restart waits for it (see `reinit`). */
   private restarting: Promise<unknown> = Promise.resolve();
 
@@ -156,10 +216,17 @@ export class HttpAssets {
         return null;
       }
       const path = (await makeTmpSubdir('qiv.share', true)) + '1.zip';
-      if (!(await httpDownload(url, path))) return null;
-      const pkg = decodeSitePackage(readFileSync(path));
-      if (pkg === null) throw new Error('site package does not decode as a zip:' + url);
-      if (signatureRefused(pkg)) throw new Error('site package refused, no valid signature:' + url);
+      const download = await downloadToFile(url, path, {
+        requireOk: true,
+        maxBytes: Config.patchMaxBytes,
+      });
+      if (!download.ok) {
+        log('updateSite ' + safeUrl(url) + ': ' + download.reason);
+        return null;
+      }
+      const verdict = checkPackage(readFileSync(path), { kind: 'site' });
+      if (!verdict.ok) throw new Error('site package refused, ' + verdict.reason + ':' + url);
+      const pkg = verdict.pkg;
       const files = new Map<string, SiteEntry>();
       for (const name of pkg.names) {
         files.set(name, makeSiteEntry(name, pkg.archive[name]!));
@@ -167,6 +234,7 @@ export class HttpAssets {
       }
       this.archive = pkg.archive;
       this.files = files;
+      this.laidPatch = null;
     } catch (error) {
       log(errorText(error));
       return null;
@@ -193,17 +261,24 @@ export class HttpAssets {
    */
   private async bind(sharedOnRemembered: boolean): Promise<string | null> {
     const handler = (req: IncomingMessage, res: ServerResponse): void => this.processReq(req, res);
+    const create = (): Server => {
+      const made = createServer(serverOptions, handler);
+      // Past the cap a new connection is closed on arrival: a local program opening thousands of
+      // idle sockets must not use up the file descriptors the store and downloads need.
+      made.maxConnections = maxConnections;
+      return made;
+    };
     let server: Server | null = null;
     try {
       const port = await this.getListenPort();
-      const candidate = createServer(handler);
+      const candidate = create();
       await listen(candidate, port, sharedOnRemembered);
       server = candidate;
     } catch {
       // an unparsable, taken or refused port: any free port below, without a log line
     }
     if (server === null) {
-      server = createServer(handler);
+      server = create();
       await listen(server, 0, false);
     }
     this.server = server;
@@ -213,6 +288,8 @@ export class HttpAssets {
       log('bind to server failed');
       return null;
     }
+    this.hostNames = [`127.0.0.1:${address.port}`, `localhost:${address.port}`];
+    this.credential = newCredential();
     this._savePort(address.port);
     server.on('error', (error) => this.handleError(error));
     this.devProxy?.attach(server, address.port);
@@ -226,18 +303,43 @@ export class HttpAssets {
       log(errorText(error));
       // a second end after the answer went out would raise on the response, outside this guard
       if (res.writableEnded) return;
-      if (!res.headersSent) res.writeHead(200);
+      if (!res.headersSent) res.writeHead(200, plainHeaders);
       res.end('error');
     }
   }
 
+  /**
+   * Whether the Host header names this server. A web page whose own name resolves to 127.0.0.1
+   * (DNS rebinding) sends its name here, and must not read the site. Two string compares on the
+   * hot path; other letter cases only on the slow one.
+   */
+  private isOwnHost(host: string | undefined): boolean {
+    if (host === undefined) return false;
+    const [ip, named] = this.hostNames;
+    if (host === ip || host === named) return true;
+    const lower = host.toLowerCase();
+    return lower === ip || lower === named;
+  }
+
   _processReq(req: IncomingMessage, res: ServerResponse): void {
+    const host = rawHost(req);
+    if (!this.isOwnHost(host)) {
+      log('request refused, not a host of this server:' + (host ?? '(none)').slice(0, 100));
+      req.resume();
+      plainAnswer(res, 421, 'misdirected request');
+      return;
+    }
     const path = requestPath(req.url);
     if (path === null || path === '') {
-      res.end('invalid req');
+      plainAnswer(res, 200, 'invalid req');
       return;
     }
     if (path === '/check') {
+      // The probe's challenge is answered with its digest: a program squatting on the port after
+      // this server lost it can say "ok" but cannot prove it is this run's server.
+      const challenge = req.headers[challengeHeader];
+      if (typeof challenge === 'string' && challenge.length <= maxChallengeLength)
+        res.setHeader(proofHeader, proofOf(challenge));
       res.end('ok');
       return;
     }
@@ -258,7 +360,7 @@ export class HttpAssets {
       res.end(entry.body);
       return;
     }
-    res.end('file not found:' + name);
+    plainAnswer(res, 200, 'file not found:' + name);
   }
 
   getContentType(name: string): _ContentType {
@@ -269,8 +371,10 @@ export class HttpAssets {
     log('http server error:' + errorText(error));
   }
 
-  /** Lays the entries of the patch at `path` over the served site; a bad patch removes itself. */
-  // eslint-disable-next-line @typescript-eslint/require-await -- kept async so that anything thrown here reaches the caller as a rejection, not a throw
+  /**
+   * Checks the patch at `path` completely and lays its entries over the served site package; a
+   * patch that fails the check removes itself.
+   */
   async patch(path: string | null | undefined): Promise<void> {
     if (path === null || path === undefined) return;
     if (servesDeveloperSite(this)) {
@@ -280,34 +384,67 @@ export class HttpAssets {
     log('patch:' + path);
     try {
       // Read in one call: the decode that follows holds the thread far longer than the read, and
-      // the promise form's chunked reads cost more than the read itself.
-      const pkg = decodeSitePackage(readFileSync(path));
-      if (pkg === null) throw new Error('patch does not decode as a zip:' + path);
-      if (signatureRefused(pkg)) throw new Error('patch refused, no valid signature:' + path);
-      for (const name of pkg.names) this.files.set(name, makeSiteEntry(name, pkg.archive[name]!));
+      // the promise form's chunked reads cost more than the read itself. The patch in place may
+      // carry an older build's signature format (it was checked when it came).
+      const verdict = checkPackage(readFileSync(path), { kind: 'patch', legacy: true });
+      if (!verdict.ok) throw new Error('patch refused, ' + verdict.reason + ':' + path);
+      this.layPackage(verdict.pkg, {
+        url: (await Persist.read('patch_url')) ?? path,
+        version: verdict.facts?.version ?? null,
+      });
     } catch (error) {
       void removePatch();
       log(errorText(error));
     }
   }
 
-  /** Form posts from the site's own page only; the answer is always completed. */
+  /**
+   * Serves the site package with `pkg` laid over it, or alone: the served site is always one
+   * package plus at most one patch, the same as the next start would serve.
+   */
+  layPackage(pkg: SitePackage | null, ref: PatchRef | null): void {
+    if (pkg !== null && this.laidPatch === null) {
+      // the package alone is served (a start): the patch goes over it in place
+      for (const name of pkg.names) this.files.set(name, makeSiteEntry(name, pkg.archive[name]!));
+      this.laidPatch = ref;
+      return;
+    }
+    const files = new Map<string, SiteEntry>();
+    const base = this.archive ?? {};
+    for (const name of Object.keys(base)) files.set(name, makeSiteEntry(name, base[name]!));
+    if (pkg !== null)
+      for (const name of pkg.names) files.set(name, makeSiteEntry(name, pkg.archive[name]!));
+    this.files = files;
+    this.laidPatch = pkg === null ? null : ref;
+  }
+
+  /**
+   * Form posts from the site's own page only: the run's credential, the site's Origin and a Host
+   * naming this server. The answer is always completed.
+   */
   async handlePost(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       const port = (this.server?.address() as AddressInfo | null)?.port ?? -1;
-      const refused = refusedPostOrigin(req, port);
+      const refused = refusedPost(req, port, this.credential);
       if (refused !== null) {
-        log('form post refused, origin:' + refused.origin + ', host:' + refused.host);
+        // The credential itself is never written out, only whether it was there.
+        log(
+          'form post refused, origin:' +
+            refused.origin +
+            ', host:' +
+            refused.host +
+            ', credential:' +
+            refused.credential,
+        );
         req.resume();
-        res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' });
-        res.end('forbidden');
+        plainAnswer(res, 403, 'forbidden');
         return;
       }
       await handleFormPost(req, res, this._postCB);
     } catch (error) {
       log(errorText(error));
       if (!res.writableEnded) {
-        if (!res.headersSent) res.writeHead(400);
+        if (!res.headersSent) res.writeHead(400, plainHeaders);
         res.end('bad form post');
       }
     }

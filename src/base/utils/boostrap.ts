@@ -6,6 +6,7 @@ import { Config, isAllowedUrl } from '../../const/config.js';
 import { errorText, log } from '../../platform/log.js';
 import { Persist } from '../persist.js';
 import { getDeviceId, getOsInt } from './device.js';
+import { safeUrl } from './http.js';
 
 /** An answer frame longer than this is refused unread: no peer may make the app buffer more. */
 export const MAX_ANSWER_FRAME = 1024 * 1024;
@@ -205,4 +206,18 @@ export async function boostrap(
     log(errorText(error));
     return null;
   }
+}
+
+/**
+ * The API base stored by an earlier exchange, held to the rule the exchange applies: an older
+ * build, or anyone who wrote the store, may have left a plain-http base there, and every signed
+ * call would go to it. A base that fails is dropped from the store; none then means the built-in
+ * base.
+ */
+export async function loadStoredApiBase(): Promise<string | null> {
+  const base = await Persist.read('boostrap');
+  if (base === null || base === '' || isAllowedUrl(base)) return base;
+  log('stored api base refused, https or loopback http only:' + safeUrl(base));
+  await Persist.remove('boostrap').catch((error: unknown) => log(errorText(error)));
+  return null;
 }

@@ -1,11 +1,12 @@
 // The site patch: one zip for this build, downloaded into the documents directory, recorded in
 // the store and laid over the built-in site at every start of the site server (HttpAssets.patch).
+// A download goes to a staging file and replaces the slot only once checked (base/patch), so the
+// patch in place is never removed to make room for one that may not come.
 import { access, unlink } from 'node:fs/promises';
 import { Config, isAllowedUrl } from '../../const/config.js';
 import { errorText, log } from '../../platform/log.js';
-import { getPlatform } from '../../platform/platform.js';
+import { fetchPatchStaged } from '../patch/staged_fetch.js';
 import { Persist } from '../persist.js';
-import { httpDownload } from './http.js';
 
 const KEY_URL = 'patch_url';
 const KEY_VERSION = 'patch_version';
@@ -66,7 +67,8 @@ export async function _getCachePatchFile(options: CachePatchOptions = {}): Promi
   const forceRedownload = options.forceRedownload ?? false;
 
   const fetchFrom = async (url: string, versionText: string): Promise<string | null> => {
-    const path = await _downloadPatch(url, { forceRedownload });
+    const version = versionText === 'null' ? null : parseVersion(versionText);
+    const path = await _downloadPatch(url, { forceRedownload, version });
     if (path === null) return null;
     saveLater(KEY_URL, url);
     saveLater(KEY_VERSION, versionText);
@@ -94,17 +96,18 @@ export async function _getCachePatchFile(options: CachePatchOptions = {}): Promi
     const path = await Persist.read(fromUrl);
     if (path !== null && (await exists(path))) return validate(path);
   }
-  await _removePatch();
+  // The patch in place stays until the new one has come and passed its check.
   return fetchFrom(fromUrl, requestedVersion);
 }
 
 /**
- * Downloads a patch into the one patch slot; a URL already downloaded is not fetched again
- * unless forced. Patches are code, so they come only over https (or http on loopback).
+ * Downloads a patch into the one patch slot (staged, checked, then swapped in); a URL already
+ * downloaded is not fetched again unless forced. Patches are code, so they come only over https
+ * (or http on loopback), at every redirect hop.
  */
 export async function _downloadPatch(
   url: string,
-  options: { forceRedownload?: boolean } = {},
+  options: { forceRedownload?: boolean; version?: number | null } = {},
 ): Promise<string | null> {
   if (!isValidPatch(url)) return null;
   if (!isAllowedUrl(url)) {
@@ -113,10 +116,12 @@ export async function _downloadPatch(
   }
   const remembered = await Persist.read(url);
   if (remembered !== null && !(options.forceRedownload ?? false)) return remembered;
-  const target = (await getPlatform().paths.documents()) + '/' + patchName();
-  if (!(await httpDownload(url, target))) return null;
-  saveLater(url, target);
-  return target;
+  const result = await fetchPatchStaged(url, options.version ?? null);
+  if (!result.ok) {
+    log('patch refused, ' + result.reason + ':' + url);
+    return null;
+  }
+  return result.path;
 }
 
 /** Starts `_removePatch` without waiting for it; its failures are logged. */

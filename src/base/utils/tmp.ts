@@ -14,7 +14,7 @@ export async function getTmpBase(): Promise<string> {
   const base =
     (getOs() === 'android' ? await paths.externalStorage() : null) ?? (await paths.temporary());
   // cleanCache deletes the base itself; whoever asks next gets it back.
-  await mkdir(base, { recursive: true });
+  await mkdir(base, { recursive: true, mode: 0o700 });
   return base;
 }
 
@@ -23,7 +23,7 @@ export async function makeTmpSubdir(name: string, recreate: boolean): Promise<st
   const path = (await getTmpBase()) + '/' + name;
   if (recreate) await rm(path, { recursive: true, force: true });
   try {
-    await mkdir(path);
+    await mkdir(path, { mode: 0o700 });
   } catch (error) {
     // an existing directory is kept; a file of that name is not one to write into
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || !(await stat(path)).isDirectory())
@@ -103,6 +103,6 @@ export async function savePoster(picture: PosterPicture): Promise<string> {
     png.data = Buffer.from(picture.rgba.buffer, picture.rgba.byteOffset, picture.rgba.byteLength);
     bytes = PNG.sync.write(png);
   }
-  await writeFile(path, bytes);
+  await writeFile(path, bytes, { mode: 0o600 });
   return path;
 }

@@ -49,7 +49,7 @@ export class DirPaths implements Paths {
   ) {}
   private dir(name: string): string {
     const path = join(this.root, name);
-    mkdirSync(path, { recursive: true });
+    mkdirSync(path, { recursive: true, mode: 0o700 });
     return path;
   }
   documents(): Promise<string> {

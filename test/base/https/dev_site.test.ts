@@ -80,8 +80,8 @@ describe('a folder site', () => {
       ['/', 'text/html; charset=utf8', '<h1>one</h1>'],
       ['/static/app.js', 'application/javascript; charset=utf8', 'let a = 1;'],
       ['/check', null, 'ok'],
-      ['/node_modules/big.js', null, 'file not found:node_modules/big.js'],
-      ['/static/', null, 'file not found:static/'],
+      ['/node_modules/big.js', 'text/plain; charset=utf-8', 'file not found:node_modules/big.js'],
+      ['/static/', 'text/plain; charset=utf-8', 'file not found:static/'],
     ]);
     expect(log.lines.filter((line) => line.startsWith('patches are not laid'))).toHaveLength(1);
     expect(log.lines).toContain("patch not laid over the developer's site:" + patchFile);
@@ -181,9 +181,10 @@ describe('a dev server passed through', () => {
     const log = captureLog();
     const answer = await rawRequest(port, 'GET /index.html HTTP/1.1\r\nHost: evil.test\r\n\r\n');
     log.stop();
-    expect(answer).toMatch(/^HTTP\/1.1 403/);
+    // the site server's own Host rule answers first; nothing reaches the dev server
+    expect(answer).toMatch(/^HTTP\/1.1 421/);
     expect(seen).toHaveLength(0);
-    expect(log.lines).toContain('dev server request refused, host:evil.test');
+    expect(log.lines).toContain('request refused, not a host of this server:evil.test');
   });
 
   it.each([

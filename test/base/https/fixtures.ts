@@ -11,10 +11,13 @@ import { devConfigFile, repoRoot } from '../../support/platform.js';
 
 export const devSigningKey = join(repoRoot, 'config', 'dev-patch-signing-key.pem');
 
-/** A site package of the given files, packed as `mavelo pack` does (signed with the dev key by default). */
+/**
+ * A site package of the given files, packed as `mavelo pack` does: signed with the dev key by
+ * default, for this build, as a patch of version 1 unless told otherwise.
+ */
 export function makePackage(
   files: Record<string, string | Uint8Array>,
-  options: { sign?: boolean } = {},
+  options: { sign?: boolean; version?: number; kind?: 'patch' | 'site'; tag?: string } = {},
 ): Uint8Array {
   const dir = mkdtempSync(join(tmpdir(), 'mavelo-pkg-'));
   try {
@@ -22,7 +25,17 @@ export function makePackage(
       mkdirSync(dirname(join(dir, name)), { recursive: true });
       writeFileSync(join(dir, name), content);
     }
-    return packDir(dir, options.sign === false ? {} : { signKeyFile: devSigningKey });
+    return packDir(
+      dir,
+      options.sign === false
+        ? {}
+        : {
+            signKeyFile: devSigningKey,
+            version: options.version ?? 1,
+            kind: options.kind ?? 'patch',
+            ...(options.tag !== undefined ? { tag: options.tag } : {}),
+          },
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -88,20 +101,23 @@ export function portOf(url: string | null): number {
 
 /** A loopback server answering paths from a table, counting the requests per path. */
 export class PackageServer {
-  readonly routes = new Map<string, { status: number; body: Uint8Array | string }>();
+  readonly routes = new Map<
+    string,
+    { status: number; body: Uint8Array | string; headers?: Record<string, string> }
+  >();
   readonly hits = new Map<string, number>();
   private server: Server | null = null;
   port = 0;
 
-  async start(): Promise<this> {
+  async start(port = 0): Promise<this> {
     this.server = createServer((req, res) => {
       const path = req.url ?? '';
       this.hits.set(path, (this.hits.get(path) ?? 0) + 1);
       const route = this.routes.get(path);
-      res.writeHead(route?.status ?? 404);
+      res.writeHead(route?.status ?? 404, route?.headers ?? {});
       res.end(route?.body ?? 'not here');
     });
-    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => this.server!.listen(port, '127.0.0.1', resolve));
     this.port = (this.server.address() as AddressInfo).port;
     return this;
   }
@@ -112,6 +128,12 @@ export class PackageServer {
 
   serve(path: string, body: Uint8Array | string, status = 200): string {
     this.routes.set(path, { status, body });
+    return this.url(path);
+  }
+
+  /** Answers `path` with a redirect to `location`. */
+  redirect(path: string, location: string, status = 302): string {
+    this.routes.set(path, { status, body: '', headers: { Location: location } });
     return this.url(path);
   }
 

@@ -58,6 +58,7 @@ afterEach(async () => {
 const own = (): Record<string, string> => ({
   origin: `http://127.0.0.1:${port}`,
   'content-type': formType,
+  'x-mavelo-credential': assets.siteCredential!,
 });
 
 describe('accepted form posts', () => {
@@ -138,9 +139,15 @@ describe('refused form posts', () => {
       () => `http://127.0.0.1:${port + 1}`,
     ],
     ['no Origin', () => ({ origin: undefined }), () => '(none)'],
+    // a local program writes the site's Origin and Host, but has no credential
     [
-      'a rebound Host name',
-      () => ({ host: `evil.example:${port}` }),
+      'no credential',
+      () => ({ 'x-mavelo-credential': undefined }),
+      () => `http://127.0.0.1:${port}`,
+    ],
+    [
+      'a wrong credential',
+      () => ({ 'x-mavelo-credential': 'A'.repeat(32) }),
       () => `http://127.0.0.1:${port}`,
     ],
   ])('answers 403 to %s, without the callback', async (_name, change, refusedOrigin) => {
@@ -182,7 +189,10 @@ describe('refused form posts', () => {
       ]),
     ],
   ])('answers 400 to %s, without the callback', async (_name, type, body) => {
-    const headers: Record<string, string> = { origin: `http://127.0.0.1:${port}` };
+    const headers: Record<string, string> = {
+      origin: `http://127.0.0.1:${port}`,
+      'x-mavelo-credential': assets.siteCredential!,
+    };
     if (type !== null) headers['content-type'] = type;
     const logs = captureLog();
     const answer = await send(port, { method: 'POST', path: '/', headers, body });

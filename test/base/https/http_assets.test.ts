@@ -4,6 +4,13 @@ import type { AddressInfo } from 'node:net';
 import { Zip, ZipPassThrough, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpAssets } from '../../../src/base/https/index.js';
+import {
+  headersTimeoutMs,
+  keepAliveTimeoutMs,
+  maxConnections,
+  requestTimeoutMs,
+} from '../../../src/base/https/limits.js';
+import { isProofOf, proofOf } from '../../../src/base/https/site_proof.js';
 import { captureLog } from '../../../src/platform/log.js';
 import { installTestPlatform, type TestPlatform } from '../../support/platform.js';
 import { loadConfigWithoutPatchKey, makePackage, PackageServer, portOf, send } from './fixtures.js';
@@ -273,6 +280,90 @@ describe('requests', () => {
   });
 });
 
+describe('who may use the server', () => {
+  it.each([
+    ['file not found', '/missing.js', 'file not found:missing.js'],
+    ['an invalid request', '*', 'invalid req'],
+  ])('answers %s as plain text a browser must not sniff', async (_name, path, text) => {
+    const { port } = await startBuiltIn();
+    const answer = await send(port, { method: path === '*' ? 'OPTIONS' : 'GET', path });
+    expect([answer.status, answer.text]).toEqual([200, text]);
+    expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('answers "error" as plain text when routing throws', async () => {
+    const { assets, port } = await startBuiltIn();
+    vi.spyOn(assets, '_processReq').mockImplementation(() => {
+      throw new Error('routing broke');
+    });
+    const answer = await send(port, { path: '/' });
+    expect([answer.status, answer.text]).toEqual([200, 'error']);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    ['a rebound name', (port: number) => `evil.example:${port}`],
+    ['another port', (port: number) => `127.0.0.1:${port + 1}`],
+    ['no port', () => '127.0.0.1'],
+    ['a longer name', (port: number) => `localhost.evil.example:${port}`],
+  ])('refuses a Host naming %s with 421 and no site bytes, "/check" included', async (_n, host) => {
+    const { port } = await startBuiltIn();
+    for (const path of ['/', '/static/app.js', '/check']) {
+      const answer = await send(port, { path, headers: { host: host(port) } });
+      expect([answer.status, answer.text]).toEqual([421, 'misdirected request']);
+    }
+  });
+
+  it.each([
+    (port: number) => `127.0.0.1:${port}`,
+    (port: number) => `localhost:${port}`,
+    (port: number) => `LocalHost:${port}`,
+  ])('serves a Host naming the server (%#)', async (host) => {
+    const { port } = await startBuiltIn();
+    const answer = await send(port, { path: '/', headers: { host: host(port) } });
+    expect(answer.text).toBe(builtIn['index.html']);
+  });
+
+  it('proves itself to the challenge of the probe, and only to a challenge', async () => {
+    const { port } = await startBuiltIn();
+    const challenge = randomBytes(16).toString('hex');
+    const proven = await send(port, {
+      path: '/check',
+      headers: { 'x-mavelo-challenge': challenge },
+    });
+    expect(proven.text).toBe('ok');
+    expect(proven.headers['x-mavelo-proof']).toBe(proofOf(challenge));
+    expect(isProofOf(challenge, proven.headers['x-mavelo-proof'] as string)).toBe(true);
+    const bare = await send(port, { path: '/check' });
+    expect([bare.text, bare.headers['x-mavelo-proof']]).toEqual(['ok', undefined]);
+    const long = await send(port, {
+      path: '/check',
+      headers: { 'x-mavelo-challenge': 'x'.repeat(129) },
+    });
+    expect([long.text, long.headers['x-mavelo-proof']]).toEqual(['ok', undefined]);
+    // a squatter cannot forge it: another key gives another digest
+    expect(isProofOf(challenge, proofOf(challenge + '0'))).toBe(false);
+    expect(isProofOf(challenge, undefined)).toBe(false);
+  });
+
+  it('takes a new credential at every start and holds its connections to the limits', async () => {
+    const { assets } = await startBuiltIn();
+    const first = assets.siteCredential;
+    expect(first).toMatch(/^[\w-]{32}$/);
+    await assets.reinit('assets/dist.zip');
+    expect(assets.siteCredential).toMatch(/^[\w-]{32}$/);
+    expect(assets.siteCredential).not.toBe(first);
+    const server = assets.server!;
+    expect([
+      server.maxConnections,
+      server.headersTimeout,
+      server.requestTimeout,
+      server.keepAliveTimeout,
+    ]).toEqual([maxConnections, headersTimeoutMs, requestTimeoutMs, keepAliveTimeoutMs]);
+  });
+});
+
 describe('ports', () => {
   it('falls back to a free port when the remembered one is taken, and tries the new one first next time', async () => {
     const taken = await blocker();
@@ -346,7 +437,7 @@ describe('updateSite', () => {
     const { assets, port } = await startBuiltIn();
     const url = packages.serve(
       '/site.zip',
-      makePackage({ 'index.html': 'new site', 'static/new.js': 'n' }),
+      makePackage({ 'index.html': 'new site', 'static/new.js': 'n' }, { kind: 'site' }),
     );
     const logs = captureLog();
     expect(await assets.updateSite(url)).toBe(`http://127.0.0.1:${port}/index.html`);
@@ -361,24 +452,46 @@ describe('updateSite', () => {
 
   it('binds a server when none is running', async () => {
     const assets = newAssets();
-    const url = packages.serve('/site.zip', makePackage({ 'index.html': 'fresh' }));
+    const url = packages.serve(
+      '/site.zip',
+      makePackage({ 'index.html': 'fresh' }, { kind: 'site' }),
+    );
     const port = portOf(await assets.updateSite(url));
     expect((await send(port, { path: '/' })).text).toBe('fresh');
   });
 
   it.each([
-    ['an error page', () => packages.serve('/gone.zip', 'Not Found', 404), 'zip decode error:'],
+    ['an error page', () => packages.serve('/gone.zip', 'Not Found', 404), 'status 404'],
     [
       'a package without a signature',
       () => packages.serve('/u.zip', makePackage({ 'index.html': 'u' }, { sign: false })),
-      'site package refused, no valid signature:',
+      'site package refused, no valid signature',
+    ],
+    [
+      'a package signed as a patch',
+      () => packages.serve('/p.zip', makePackage({ 'index.html': 'p' }, { kind: 'patch' })),
+      'site package refused, signed as a patch:',
+    ],
+    [
+      'a package signed for another build',
+      () =>
+        packages.serve(
+          '/o.zip',
+          makePackage({ 'index.html': 'o' }, { kind: 'site', tag: '20200101' }),
+        ),
+      'site package refused, signed for build 20200101:',
+    ],
+    [
+      'a redirect to plain http off loopback',
+      () => packages.redirect('/r.zip', 'http://example.invalid/site.zip'),
+      'redirect refused, https or loopback http only: http://example.invalid/site.zip',
     ],
     [
       'a plain-http URL to another host',
       () => 'http://example.invalid/site.zip',
       'site package url refused, https or loopback http only:',
     ],
-    ['a URL nobody answers', () => 'http://127.0.0.1:1/site.zip', 'httpDownload'],
+    ['a URL nobody answers', () => 'http://127.0.0.1:1/site.zip', 'updateSite'],
   ])('keeps the previous site after %s', async (_name, makeUrl, line) => {
     const { assets, port } = await startBuiltIn();
     const logs = captureLog();
@@ -394,7 +507,9 @@ describe('updateSite', () => {
     const { existsSync, writeFileSync } = await import('node:fs');
     const share = await makeTmpSubdir('qiv.share', false);
     writeFileSync(share + 'shared.png', png);
-    await assets.updateSite(packages.serve('/site.zip', makePackage({ 'index.html': 'x' })));
+    await assets.updateSite(
+      packages.serve('/site.zip', makePackage({ 'index.html': 'x' }, { kind: 'site' })),
+    );
     expect(existsSync(share + 'shared.png')).toBe(false);
     expect(existsSync(share + '1.zip')).toBe(true);
   });

@@ -1,15 +1,19 @@
-// The patch life cycle as the app drives it: announcements (the coordinator's order of calls) and
-// starts of the site server, against a real loopback server publishing the patches.
-import { generateKeyPairSync } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, unlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { unzipSync, zipSync } from 'fflate';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { packDir } from '../../../host/pack.js';
+// The patch pipeline as the app drives it, against a real loopback server publishing the patches
+// and a real site server: the one decision, the staged download, check and swap, the retries, the
+// boot watch and its roll-back, and the next start.
+import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tamperPackage } from '../../../dev/patches.js';
 import { HttpAssets } from '../../../src/base/https/index.js';
-import { Utils } from '../../../src/base/utils/index.js';
+import { BOOT_LIMIT_MS } from '../../../src/base/patch/boot_watch.js';
+import { PatchPipeline, RETRY_INTERVAL_MS } from '../../../src/base/patch/patch_pipeline.js';
+import { patchRecordsSettled, readPatchRecords } from '../../../src/base/patch/patch_slot.js';
+import { Config } from '../../../src/const/config.js';
 import { captureLog } from '../../../src/platform/log.js';
+import { devConfigFile } from '../../support/platform.js';
 import { installTestPlatform, type TestPlatform } from '../../support/platform.js';
 import { loadConfigWithoutPatchKey, makePackage, PackageServer, portOf, send } from './fixtures.js';
 
@@ -22,28 +26,53 @@ const builtIn = {
   'static/app.js': 'app',
   'static/site.css': 'css',
 };
-const patchFiles = { 'index.html': 'patched index', 'static/new.js': 'new' };
+const v = (n: number, extra: Record<string, string> = {}) =>
+  makePackage({ 'index.html': `patch v${n}`, ...extra }, { version: n });
+const PATCH_PATH = '/p/20191223.zip';
 
-/** What the coordinator does when a patch is announced; true when it fetched and laid it. */
-async function announce(assets: HttpAssets, url: string, version: number): Promise<boolean> {
-  if (await Utils.isSamePatch(url, version)) return false;
-  if (!Utils.isValidPatch(url)) return false;
-  const path = await Utils.getCachePatchFile({ fromUrl: url, version, forceRedownload: true });
-  await assets.patch(path);
-  return true;
+interface Bed {
+  assets: HttpAssets;
+  port: number;
+  pipeline: PatchPipeline;
+  reloads: () => number;
+  lines: string[];
 }
 
-async function start(): Promise<{ assets: HttpAssets; port: number }> {
+/** A started site server and a pipeline over it, as the coordinator wires them. */
+async function start(): Promise<Bed> {
   const assets = new HttpAssets(() => undefined);
   servers.push(assets);
-  return { assets, port: portOf(await assets.start('assets/dist.zip', { autoPatch: true })) };
+  const url = await assets.start('assets/dist.zip', { autoPatch: true });
+  let reloads = 0;
+  const pipeline = new PatchPipeline({
+    lay: (pkg, ref) => assets.layPackage(pkg, ref),
+    reload: () => {
+      reloads += 1;
+      return Promise.resolve();
+    },
+    siteUrl: () => url,
+    laidAtStart: () => assets.laidPatch,
+  });
+  const logs = captureLog();
+  afterEachStop.push(logs.stop);
+  return { assets, port: portOf(url), pipeline, reloads: () => reloads, lines: logs.lines };
 }
+const afterEachStop: (() => void)[] = [];
 
-async function body(port: number, path: string): Promise<string> {
+async function body(port: number, path = '/'): Promise<string> {
   return (await send(port, { path })).text;
 }
 
-const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 20));
+const documents = async (): Promise<string[]> =>
+  readdirSync(await t.paths.documents())
+    .filter((name) => name.startsWith(Config.tag))
+    .sort();
+
+/** The page of `bed` after a reload: its load start, then (if it starts) its first call. */
+function pageLoads(bed: Bed, calls: boolean): void {
+  bed.pipeline.noteLoadStart(`http://127.0.0.1:${bed.port}/index.html`);
+  if (calls) bed.pipeline.notePageCall();
+}
 
 beforeEach(async () => {
   t = installTestPlatform();
@@ -53,6 +82,10 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
+  // a record written behind a test must land in its own data directory, not the next test's
+  await patchRecordsSettled();
+  for (const stop of afterEachStop.splice(0)) stop();
   for (const assets of servers.splice(0)) {
     const server = assets.server;
     if (server === null) continue;
@@ -63,174 +96,357 @@ afterEach(async () => {
 });
 
 describe('announcements', () => {
-  it('lays a patch over the running site: one file replaced, one added, the rest still served', async () => {
-    const { assets, port } = await start();
-    const url = packages.serve('/p/20191223.zip', makePackage(patchFiles));
-    expect(await announce(assets, url, 3)).toBe(true);
-    expect(await body(port, '/')).toBe('patched index');
-    expect(await body(port, '/static/new.js')).toBe('new');
-    expect(await body(port, '/static/site.css')).toBe('css');
-    const target = (await t.paths.documents()) + '/20191223.zip';
-    expect(t.preferences.get('patch_url')).toBe(url);
-    expect(t.preferences.get('patch_version')).toBe('3');
-    expect(t.preferences.get(url)).toBe(target);
-    expect(existsSync(target)).toBe(true);
-  });
-
-  it('downloads once for the same URL and version, again for a higher version', async () => {
-    const { assets } = await start();
-    const url = packages.serve('/p/20191223.zip', makePackage(patchFiles));
-    const downloads = (): number => packages.hits.get('/p/20191223.zip') ?? 0;
-    expect(await announce(assets, url, 3)).toBe(true);
-    expect([await announce(assets, url, 3), await announce(assets, url, 2), downloads()]).toEqual([
-      false,
-      false,
-      1,
+  it('lays a signed patch over the running site, reloads, and serves it whole after a restart', async () => {
+    const bed = await start();
+    const url = packages.serve(PATCH_PATH, v(3, { 'static/new.js': 'new' }));
+    expect(await bed.pipeline.announce(url, 3)).toBe('applied');
+    expect([await body(bed.port), await body(bed.port, '/static/new.js')]).toEqual([
+      'patch v3',
+      'new',
     ]);
-    expect([await announce(assets, url, 4), downloads()]).toEqual([true, 2]);
-    expect(t.preferences.get('patch_version')).toBe('4');
-  });
-
-  it('a higher version of the same URL overwrites the patch file and is served at once', async () => {
-    const { assets, port } = await start();
-    const url = packages.serve('/p/20191223.zip', makePackage(patchFiles));
-    await announce(assets, url, 1);
-    packages.serve('/p/20191223.zip', makePackage({ 'index.html': 'second patch' }));
-    expect(await announce(assets, url, 2)).toBe(true);
-    expect(await body(port, '/')).toBe('second patch');
-    expect(await body(port, '/static/new.js')).toBe('new'); // laid by the first, until the next start
-    const { port: next } = await start();
-    expect([await body(next, '/'), await body(next, '/static/new.js')]).toEqual([
-      'second patch',
-      'file not found:static/new.js',
+    expect(await body(bed.port, '/static/site.css')).toBe('css');
+    expect(bed.reloads()).toBe(1);
+    expect(bed.lines).toContain(`patch:${await t.paths.documents()}/${Config.tag}.zip`);
+    expect([t.preferences.get('patch_url'), t.preferences.get('patch_version')]).toEqual([
+      url,
+      '3',
     ]);
+    // the staging file is gone, the records say what is in place
+    expect(await documents()).toEqual([`${Config.tag}.patches.json`, `${Config.tag}.zip`]);
+    expect((await readPatchRecords()).inPlace).toEqual({ url, version: 3 });
+    const next = await start();
+    expect(await body(next.port)).toBe('patch v3');
   });
 
-  it('ignores a patch published for another build', async () => {
-    const { assets, port } = await start();
-    const url = packages.serve('/p/20200101.zip', makePackage(patchFiles));
-    expect(await announce(assets, url, 9)).toBe(false);
-    expect(
-      await Utils.getCachePatchFile({ fromUrl: url, version: 9, forceRedownload: true }),
-    ).toBeNull();
-    expect(packages.hits.size).toBe(0);
-    expect(await body(port, '/')).toBe('built-in index');
+  it('serves one patch over the site at a time: a newer patch drops the files of the older', async () => {
+    const bed = await start();
+    const url = packages.serve(PATCH_PATH, v(1, { 'static/only-v1.js': 'one' }));
+    await bed.pipeline.announce(url, 1);
+    pageLoads(bed, true);
+    packages.serve(PATCH_PATH, v(2));
+    expect(await bed.pipeline.announce(url, 2)).toBe('applied');
+    expect([await body(bed.port), await body(bed.port, '/static/only-v1.js')]).toEqual([
+      'patch v2',
+      'file not found:static/only-v1.js',
+    ]);
+    // the one that proved itself is kept beside the slot, to fall back on
+    expect(await documents()).toContain(`${Config.tag}.previous.zip`);
   });
-
-  it('refuses a plain-http patch URL to a host other than loopback without any request', async () => {
-    const logs = captureLog();
-    const path = await Utils.getCachePatchFile({
-      fromUrl: 'http://patches.example.invalid/20191223.zip',
-      version: 1,
-      forceRedownload: true,
-    });
-    logs.stop();
-    expect(path).toBeNull();
-    expect(logs.lines).toContain(
-      'patch url refused, https or loopback http only:http://patches.example.invalid/20191223.zip',
-    );
-    expect(t.preferences.get('patch_url')).toBeNull();
-  });
-
-  it('records an error page as the patch, then removes it when it does not decode', async () => {
-    const { assets, port } = await start();
-    const url = packages.serve('/p/20191223.zip', '<h1>502 Bad Gateway</h1>', 502);
-    const logs = captureLog();
-    await announce(assets, url, 1);
-    await flush();
-    logs.stop();
-    expect(logs.lines.some((l) => l.startsWith('zip decode error:'))).toBe(true);
-    expect(logs.lines.some((l) => l.startsWith('patch does not decode as a zip:'))).toBe(true);
-    expect(t.preferences.get('patch_url')).toBeNull();
-    expect(t.preferences.get('patch_version')).toBeNull();
-    expect(t.preferences.get(url)).not.toBeNull(); // URL-keyed entries are never removed
-    expect(existsSync(t.preferences.get(url)!)).toBe(false);
-    expect(await body(port, '/')).toBe('built-in index');
-  });
-});
-
-describe('starts', () => {
-  it('serves the site unpatched on a first start, with nothing downloaded', async () => {
-    const { port } = await start();
-    expect(await body(port, '/')).toBe('built-in index');
-    expect(packages.hits.size).toBe(0);
-  });
-
-  it('lays the recorded patch over the site at the next start without downloading it again', async () => {
-    const first = await start();
-    const url = packages.serve('/p/20191223.zip', makePackage(patchFiles));
-    await announce(first.assets, url, 5);
-    const { port } = await start();
-    expect(await body(port, '/')).toBe('patched index');
-    expect(await body(port, '/static/app.js')).toBe('app');
-    expect(packages.hits.get('/p/20191223.zip')).toBe(1);
-  });
-
-  it('with the recorded file gone: no download, the version becomes "null", then the patch removes itself', async () => {
-    const first = await start();
-    const url = packages.serve('/p/20191223.zip', makePackage(patchFiles));
-    await announce(first.assets, url, 5);
-    unlinkSync(t.preferences.get(url)!);
-    const logs = captureLog();
-    const assets = new HttpAssets(() => undefined);
-    servers.push(assets);
-    const path = await Utils.getCachePatchFile();
-    expect(t.preferences.get('patch_version')).toBe('null');
-    await assets.patch(path);
-    await flush();
-    logs.stop();
-    expect(packages.hits.get('/p/20191223.zip')).toBe(1);
-    expect(logs.lines.some((l) => l.includes('ENOENT'))).toBe(true);
-    expect(t.preferences.get('patch_url')).toBeNull();
-    const { port } = await start();
-    expect(await body(port, '/')).toBe('built-in index');
-  });
-});
-
-describe('signatures', () => {
-  function otherKeyPackage(): Uint8Array {
-    const dir = mkdtempSync(join(tmpdir(), 'mavelo-key-'));
-    const keyFile = join(dir, 'other.pem');
-    writeFileSync(
-      keyFile,
-      generateKeyPairSync('ed25519').privateKey.export({ format: 'pem', type: 'pkcs8' }),
-    );
-    mkdirSync(join(dir, 'site'));
-    writeFileSync(join(dir, 'site', 'index.html'), 'forged index');
-    return packDir(join(dir, 'site'), { signKeyFile: keyFile });
-  }
 
   it.each([
-    ['no signature', () => makePackage(patchFiles, { sign: false })],
-    ['a signature of another key', otherKeyPackage],
-    ['a file changed after signing', () => tamper(makePackage(patchFiles))],
-  ])('never lays a patch with %s over the site, and removes it', async (_name, build) => {
-    const { assets, port } = await start();
-    const url = packages.serve('/p/20191223.zip', build());
-    const logs = captureLog();
-    await announce(assets, url, 1);
-    await flush();
-    logs.stop();
-    expect(logs.lines.some((l) => l.startsWith('patch refused, no valid signature:'))).toBe(true);
-    expect(await body(port, '/')).toBe('built-in index');
-    expect(t.preferences.get('patch_url')).toBeNull();
+    ['a tampered package', () => tamperPackage(v(2)), 2, 'no valid signature (bad signature)'],
+    [
+      'an unsigned package',
+      () => makePackage({ 'index.html': 'x' }, { sign: false }),
+      2,
+      'no valid signature (no signature)',
+    ],
+    [
+      'an old signed package announced with a higher number',
+      () => v(1),
+      2,
+      'signed as version 1, announced as 2',
+    ],
+    [
+      'a package signed for another build',
+      () => makePackage({ 'index.html': 'x' }, { version: 2, tag: '20200101' }),
+      2,
+      'signed for build 20200101',
+    ],
+    [
+      'a whole site announced as a patch',
+      () => makePackage({ 'index.html': 'x' }, { version: 2, kind: 'site' }),
+      2,
+      'signed as a site',
+    ],
+    ['an error page', () => '<h1>Not Found</h1>', 2, 'status 404'],
+  ])(
+    'refuses %s: the good patch stays in place and serving, also after a restart',
+    async (_name, make, version, reason) => {
+      const bed = await start();
+      const url = packages.serve(PATCH_PATH, v(1));
+      await bed.pipeline.announce(url, 1);
+      const bad = make();
+      if (typeof bad === 'string') packages.serve(PATCH_PATH, bad, 404);
+      else packages.serve(PATCH_PATH, bad);
+      const slot = readFileSync(`${await t.paths.documents()}/${Config.tag}.zip`);
+      expect(await bed.pipeline.announce(url, version)).toBe('failed');
+      expect(bed.lines).toContain(`patch refused, ${reason}:${url}`);
+      expect(await body(bed.port)).toBe('patch v1');
+      expect(readFileSync(`${await t.paths.documents()}/${Config.tag}.zip`).equals(slot)).toBe(
+        true,
+      );
+      expect(await documents()).not.toContain(`${Config.tag}.zip.part`);
+      expect(bed.reloads()).toBe(1); // the first patch's only
+      // refused for its content: not tried again in this run
+      expect(await bed.pipeline.announce(url, version)).toBe('skipped');
+      expect(bed.lines).toContain('patch not tried again in this run:' + url);
+      const next = await start();
+      expect(await body(next.port)).toBe('patch v1');
+    },
+  );
+
+  it('refuses a version older than the one in place before downloading it', async () => {
+    const bed = await start();
+    const url = packages.serve('/new/20191223.zip', v(5));
+    await bed.pipeline.announce(url, 5);
+    const old = packages.serve('/old/20191223.zip', v(4));
+    expect(await bed.pipeline.announce(old, 4)).toBe('skipped');
+    expect(bed.lines).toContain('patch refused, version 4 is older than 5 in place:' + old);
+    expect(packages.hits.get('/old/20191223.zip')).toBeUndefined();
   });
 
-  it('lays an unsigned patch when the configuration names no patch key', async () => {
+  it('without a patch key, lays an unsigned patch and needs no version', async () => {
     loadConfigWithoutPatchKey();
-    const { assets, port } = await start();
-    await announce(
-      assets,
-      packages.serve('/p/20191223.zip', makePackage(patchFiles, { sign: false })),
-      1,
+    const bed = await start();
+    const url = packages.serve(
+      PATCH_PATH,
+      makePackage({ 'index.html': 'unsigned' }, { sign: false }),
     );
-    expect(await body(port, '/')).toBe('patched index');
+    expect(await bed.pipeline.announce(url, null)).toBe('applied');
+    expect(await body(bed.port)).toBe('unsigned');
+  });
+
+  it('ignores a patch for another build and one already in place, without a request', async () => {
+    const bed = await start();
+    const url = packages.serve(PATCH_PATH, v(2));
+    await bed.pipeline.announce(url, 2);
+    const other = packages.serve('/p/20200101.zip', v(3));
+    expect([await bed.pipeline.announce(other, 3), await bed.pipeline.announce(url, 2)]).toEqual([
+      'skipped',
+      'skipped',
+    ]);
+    expect([packages.hits.get('/p/20200101.zip'), packages.hits.get(PATCH_PATH)]).toEqual([
+      undefined,
+      1,
+    ]);
   });
 });
 
-/** The same package with index.html changed after signing. */
-function tamper(zip: Uint8Array): Uint8Array {
-  const files = unzipSync(zip);
-  files['index.html'] = new TextEncoder().encode('patched indeX');
-  return zipSync(files);
-}
+describe('downloads', () => {
+  let hostile: Server;
+  let hostilePort = 0;
+  let hostileHits = 0;
+  beforeEach(async () => {
+    hostileHits = 0;
+    hostile = createServer((_req, res) => {
+      hostileHits += 1;
+      res.end(v(9));
+    });
+    await new Promise<void>((resolve) => hostile.listen(0, '127.0.0.1', resolve));
+    hostilePort = (hostile.address() as AddressInfo).port;
+  });
+  afterEach(async () => {
+    hostile.closeAllConnections();
+    await new Promise((resolve) => hostile.close(resolve));
+  });
+
+  it('checks every redirect hop: loopback and https are followed, plain http elsewhere is not', async () => {
+    const bed = await start();
+    packages.serve('/real/20191223.zip', v(2));
+    const url = packages.redirect(PATCH_PATH, packages.url('/hop/1'));
+    packages.redirect('/hop/1', '/real/20191223.zip', 301);
+    expect(await bed.pipeline.announce(url, 2)).toBe('applied');
+
+    // "[::ffff:127.0.0.1]" is this machine (the hostile server) in a form the rule does not name
+    const elsewhere = `http://[::ffff:127.0.0.1]:${hostilePort}/x/20191223.zip`;
+    const bad = packages.redirect('/bad/20191223.zip', elsewhere);
+    expect(await bed.pipeline.announce(bad, 3)).toBe('failed');
+    expect(bed.lines).toContain(
+      `patch refused, redirect refused, https or loopback http only: http://[::ffff:7f00:1]:${hostilePort}/x/20191223.zip:${bad}`,
+    );
+    expect(hostileHits).toBe(0);
+    expect(await body(bed.port)).toBe('patch v2');
+  });
+
+  it('stops after 5 redirects', async () => {
+    const bed = await start();
+    for (let i = 0; i < 6; i++) packages.redirect(`/loop/${i}`, `/loop/${i + 1}`);
+    packages.serve('/loop/6', v(2));
+    const url = packages.redirect('/r/20191223.zip', '/loop/0');
+    expect(await bed.pipeline.announce(url, 2)).toBe('failed');
+    expect(bed.lines).toContain(`patch refused, more than 5 redirects:${url}`);
+    expect(packages.hits.get('/loop/6')).toBeUndefined();
+  });
+
+  it('stops an endless body at the cap and removes the staging file', async () => {
+    Config.load({ ...JSON.parse(readFileSync(devConfigFile, 'utf8')), patchMaxBytes: 1 << 20 });
+    const bed = await start();
+    let written = 0;
+    const endless = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/zip' });
+      const chunk = Buffer.alloc(64 * 1024, 0x41);
+      const pump = (): void => {
+        while (!res.destroyed && res.write(chunk)) written += chunk.length;
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      pump();
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(endless.address() as AddressInfo).port}/20191223.zip`;
+      expect(await bed.pipeline.announce(url, 2)).toBe('failed');
+      expect(bed.lines).toContain(`patch refused, longer than ${1 << 20} bytes:${url}`);
+      expect(await documents()).toEqual([]);
+      expect(written).toBeLessThan(64 << 20);
+    } finally {
+      endless.closeAllConnections();
+      await new Promise((resolve) => endless.close(resolve));
+    }
+  });
+
+  it('refuses a declared length past the cap without reading the body', async () => {
+    Config.load({ ...JSON.parse(readFileSync(devConfigFile, 'utf8')), patchMaxBytes: 1000 });
+    const bed = await start();
+    const url = packages.serve(
+      PATCH_PATH,
+      v(2, { 'big.txt': randomBytes(5000).toString('base64') }),
+    );
+    expect(await bed.pipeline.announce(url, 2)).toBe('failed');
+    expect(bed.lines).toContainEqual(
+      expect.stringMatching(/^patch refused, longer than 1000 bytes:/),
+    );
+  });
+});
+
+describe('retries', () => {
+  it('tries a network failure again when next announced, at most once a minute and 5 times, without a reload', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const bed = await start();
+    const url = packages.serve(PATCH_PATH, 'busy', 503);
+    expect(await bed.pipeline.announce(url, 2)).toBe('failed');
+    expect(bed.lines).toContain(
+      `patch download failed, tried again when next announced:${url}: status 503`,
+    );
+    // within the minute: not asked again
+    vi.setSystemTime(Date.now() + RETRY_INTERVAL_MS - 1000);
+    expect(await bed.pipeline.announce(url, 2)).toBe('skipped');
+    expect(packages.hits.get(PATCH_PATH)).toBe(1);
+    for (let retry = 1; retry <= 5; retry++) {
+      vi.setSystemTime(Date.now() + RETRY_INTERVAL_MS);
+      expect(await bed.pipeline.announce(url, 2)).toBe('failed');
+    }
+    vi.setSystemTime(Date.now() + RETRY_INTERVAL_MS);
+    expect(await bed.pipeline.announce(url, 2)).toBe('skipped');
+    expect([packages.hits.get(PATCH_PATH), bed.reloads()]).toEqual([6, 0]);
+  });
+
+  it('a refused connection, then the patch at the next announcement a minute later', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const bed = await start();
+    const port = packages.port;
+    const url = packages.url(PATCH_PATH);
+    await packages.stop();
+    expect(await bed.pipeline.announce(url, 2)).toBe('failed');
+    expect(await body(bed.port)).toBe('built-in index');
+    // the same port again, as a patch server coming back would be
+    packages = await new PackageServer().start(port);
+    packages.serve(PATCH_PATH, v(2));
+    vi.setSystemTime(Date.now() + RETRY_INTERVAL_MS);
+    expect(await bed.pipeline.announce(url, 2)).toBe('applied');
+    expect(await body(bed.port)).toBe('patch v2');
+  });
+});
+
+describe('boot watch', () => {
+  /** v1 in place and proved; v2 announced and laid; the reload's document starting or not. */
+  async function v1ThenV2(): Promise<{ bed: Bed; url: string }> {
+    const bed = await start();
+    const url = packages.serve(PATCH_PATH, v(1));
+    await bed.pipeline.announce(url, 1);
+    pageLoads(bed, true);
+    packages.serve(PATCH_PATH, v(2));
+    expect(await bed.pipeline.announce(url, 2)).toBe('applied');
+    return { bed, url };
+  }
+
+  it('a page call after the new document began loading proves the patch', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], shouldAdvanceTime: true });
+    const { bed } = await v1ThenV2();
+    pageLoads(bed, true);
+    await vi.advanceTimersByTimeAsync(BOOT_LIMIT_MS * 2);
+    expect(await body(bed.port)).toBe('patch v2');
+    await vi.waitFor(async () => expect((await readPatchRecords()).good).toEqual([1, 2]));
+  });
+
+  it('without a first page call within 10 s, lays back the patch that proved itself and marks the version bad', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], shouldAdvanceTime: true });
+    const { bed, url } = await v1ThenV2();
+    // a call from the old document, before the new one's load start, does not count
+    bed.pipeline.notePageCall();
+    pageLoads(bed, false);
+    await vi.advanceTimersByTimeAsync(BOOT_LIMIT_MS - 100);
+    expect(await body(bed.port)).toBe('patch v2');
+    await vi.advanceTimersByTimeAsync(200);
+    await vi.waitFor(async () => expect(await body(bed.port)).toBe('patch v1'));
+    expect(bed.lines).toContain(
+      `patch rolled back:${url}: no page call within 10 s of foreground time`,
+    );
+    expect(bed.reloads()).toBe(3);
+    const records = await readPatchRecords();
+    expect([records.inPlace, Object.keys(records.bad)]).toEqual([{ url, version: 1 }, ['2']]);
+    expect(t.preferences.get('patch_version')).toBe('1');
+    // never applied again in this build: not in this run, not after a restart
+    vi.useRealTimers();
+    expect(await bed.pipeline.announce(url, 2)).toBe('skipped');
+    const next = await start();
+    expect(await body(next.port)).toBe('patch v1');
+    expect(await next.pipeline.announce(url, 2)).toBe('skipped');
+    expect(next.lines).toContain(`patch refused, version 2 failed to start before:${url}`);
+    // a higher version is tried as usual
+    packages.serve(PATCH_PATH, v(3));
+    expect(await next.pipeline.announce(url, 3)).toBe('applied');
+  });
+
+  it('with no patch that proved itself, falls back to the site alone', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], shouldAdvanceTime: true });
+    const bed = await start();
+    const url = packages.serve(PATCH_PATH, v(1));
+    await bed.pipeline.announce(url, 1);
+    await vi.advanceTimersByTimeAsync(BOOT_LIMIT_MS + 100);
+    await vi.waitFor(async () => expect(await body(bed.port)).toBe('built-in index'));
+    expect(t.preferences.get('patch_url')).toBeNull();
+    expect(await documents()).toEqual([`${Config.tag}.patches.json`]);
+  });
+
+  it('without a patch key, a rolled-back patch announced without a version is not taken again in the run', async () => {
+    loadConfigWithoutPatchKey();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], shouldAdvanceTime: true });
+    const bed = await start();
+    const url = packages.serve(PATCH_PATH, makePackage({ 'index.html': 'x' }, { sign: false }));
+    expect(await bed.pipeline.announce(url, null)).toBe('applied');
+    await vi.advanceTimersByTimeAsync(BOOT_LIMIT_MS + 100);
+    await vi.waitFor(async () => expect(await body(bed.port)).toBe('built-in index'));
+    expect(await bed.pipeline.announce(url, null)).toBe('skipped');
+    expect(packages.hits.get(PATCH_PATH)).toBe(1);
+  });
+
+  it('counts foreground time only: the clock stops while the app is in the background', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], shouldAdvanceTime: true });
+    const { bed } = await v1ThenV2();
+    await vi.advanceTimersByTimeAsync(6000);
+    bed.pipeline.noteAppState('paused');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await body(bed.port)).toBe('patch v2');
+    bed.pipeline.noteAppState('resumed');
+    pageLoads(bed, true);
+    await vi.advanceTimersByTimeAsync(BOOT_LIMIT_MS);
+    expect(await body(bed.port)).toBe('patch v2');
+  });
+
+  it('watches a cold start with a patch that has not yet proved itself', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], shouldAdvanceTime: true });
+    const { bed, url } = await v1ThenV2();
+    // the app is killed before v2's page called; the next start serves v2 and watches it
+    bed.pipeline.dispose();
+    const next = await start();
+    expect(await body(next.port)).toBe('patch v2');
+    pageLoads(next, false);
+    await vi.waitFor(() => expect(next.pipeline.watching).toEqual({ url, version: 2 }));
+    await vi.advanceTimersByTimeAsync(BOOT_LIMIT_MS + 100);
+    await vi.waitFor(async () => expect(await body(next.port)).toBe('patch v1'));
+    expect(next.lines).toContain(
+      `patch rolled back:${url}: no page call within 10 s of foreground time`,
+    );
+  });
+});

@@ -76,15 +76,18 @@ describe('getCachePatchFile', () => {
     expect([downloads('/a/20191223.zip'), t.preferences.get('patch_version')]).toEqual([0, '3']);
   });
 
-  it('with the same URL and the file gone: removes the record and downloads again', async () => {
-    const url = packages.serve('/a/20191223.zip', makePackage({ 'index.html': 'new' }));
+  it('with the same URL and the file gone: downloads again', async () => {
+    const url = packages.serve(
+      '/a/20191223.zip',
+      makePackage({ 'index.html': 'new' }, { version: 4 }),
+    );
     record(url, '3');
     t.preferences.remove(url);
     expect(await Utils.getCachePatchFile({ fromUrl: url, version: 4 })).toBe(target);
     expect([downloads('/a/20191223.zip'), t.preferences.get('patch_version')]).toEqual([1, '4']);
   });
 
-  it('from another URL: the old patch goes first, and stays gone when the download fails', async () => {
+  it('from another URL: the old patch stays in place when the download fails', async () => {
     const old = packages.url('/old/20191223.zip');
     record(old, '1');
     const logs = captureLog();
@@ -92,12 +95,14 @@ describe('getCachePatchFile', () => {
       await Utils.getCachePatchFile({ fromUrl: 'http://127.0.0.1:1/new/20191223.zip', version: 2 }),
     ).toBeNull();
     logs.stop();
-    expect(existsSync(target)).toBe(false);
+    // a bad announcement must not destroy a good patch
+    expect(existsSync(target)).toBe(true);
     expect([
       t.preferences.get('patch_url'),
       t.preferences.get('patch_version'),
       t.preferences.get(old),
-    ]).toEqual([null, null, target]);
+    ]).toEqual([old, '1', target]);
+    expect(existsSync(target + '.part')).toBe(false);
   });
 
   it('remembers a download under its URL and reuses it unless forced', async () => {
