@@ -8,6 +8,8 @@ export default tseslint.config(
       'node_modules/**',
       'assets/**',
       'coverage/**',
+      'build/**',
+      'build.*/**',
       'dist/**',
       'examples/*/site/**',
       '**/*.mjs',

@@ -1,10 +1,19 @@
 // Start-up: HttpAssets.start on a 20 MB, 3,000-entry package against native zlib inflating every
-// entry of the same bytes.
+// entry of the same bytes; the whole app's cold start against the bare browser loading the site.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runChild } from './lib/child.js';
 import { bigSite, zipFiles } from './lib/fixtures.js';
-import { median, printTable, type Figure } from './lib/report.js';
+import {
+  deviceBaseline,
+  freshDataDir,
+  removeDir,
+  startApp,
+  startBareBrowser,
+  type Moments,
+  type Running,
+} from './lib/app_process.js';
+import { median, printTable, rotated, type Figure } from './lib/report.js';
 import type { BenchContext } from './run.js';
 
 export async function benchStartup(ctx: BenchContext): Promise<Figure[]> {
@@ -48,7 +57,77 @@ export async function benchStartup(ctx: BenchContext): Promise<Figure[]> {
       note: `ratio=${(median(inMemory) / b).toFixed(3)} (no goal: the asset read left out)`,
     },
     await deviceStartup(ctx),
+    await coldStartup(ctx),
   ];
+}
+
+/** One start to its first finished load, then stopped; the moments from the spawn. */
+async function timedStart(start: () => Running): Promise<Moments> {
+  const run = start();
+  try {
+    return await run.reached;
+  } finally {
+    await run.stop();
+  }
+}
+
+/**
+ * A fresh process of `mavelo start --headless` (the development peers on, a fresh data directory)
+ * to the site's first finished load, against a bare script that starts a node:http server for the
+ * site's files and the same browser loading them, interleaved.
+ */
+async function coldStartup(ctx: BenchContext): Promise<Figure> {
+  let baseline: Awaited<ReturnType<typeof deviceBaseline>>;
+  try {
+    baseline = await deviceBaseline(ctx.workDir);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    console.log(`\nCold start against the bare browser: skipped: ${reason}`);
+    return { name: 'startup_cold_vs_browser', note: `skipped: ${reason}` };
+  }
+  const app = (): Running => {
+    const dataDir = freshDataDir(ctx.workDir);
+    const run = startApp(dataDir);
+    return {
+      ...run,
+      stop: () => run.stop().finally(() => removeDir(dataDir)),
+    };
+  };
+  const bare = (): Running => startBareBrowser(baseline.siteDir, baseline.binary);
+  // The warm-up compiles the build when a source changed, and fills the file cache for both.
+  await timedStart(app);
+  await timedStart(bare);
+  const shell: Moments[] = [];
+  const plain: Moments[] = [];
+  for (let round = 0; round < ctx.rounds; round++) {
+    for (const which of rotated(2, round)) {
+      if (which === 0) shell.push(await timedStart(app));
+      else plain.push(await timedStart(bare));
+    }
+  }
+  const column = (runs: Moments[], moment: string): number[] => runs.map((m) => m[moment]!);
+  const row = (label: string, values: number[]): (string | number)[] => [
+    label,
+    median(values),
+    values.map((v) => v.toFixed(0)).join(' '),
+  ];
+  printTable(
+    `Cold start to the site's first finished load (ms from the spawn, median of ${ctx.rounds}; interleaved)`,
+    ['candidate and moment', 'ms', 'rounds'],
+    [
+      row('mavelo start: first line of output', column(shell, 'firstOutput')),
+      row('mavelo start: webview launched ("urlChanged")', column(shell, 'urlChanged')),
+      row('mavelo start: first finished load', column(shell, 'load')),
+      row('bare browser: server listening', column(plain, 'firstOutput')),
+      row('bare browser: first finished load', column(plain, 'load')),
+    ],
+  );
+  return {
+    name: 'startup_cold_vs_browser',
+    ratio: median(column(shell, 'load')) / median(column(plain, 'load')),
+    goal: 1.25,
+    direction: 'max',
+  };
 }
 
 type DeviceAnswer = { result: { urlChangedMs: number; firstLoadMs: number } } | { error: string };

@@ -1,18 +1,20 @@
 #!/usr/bin/env node
-// The `mavelo` command: runs the TypeScript CLI through tsx.
-import { spawnSync } from 'node:child_process';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// The `mavelo` command: runs the compiled CLI (build/) in this process, compiling it first when a
+// source is newer than the build. No TypeScript loader and no second Node process at run time.
+import { compileIfStale } from '../scripts/compile.mjs';
 
-const require = createRequire(import.meta.url);
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const tsx = join(dirname(require.resolve('tsx/package.json')), 'dist', 'cli.mjs');
-const result = spawnSync(
-  process.execPath,
-  [tsx, join(root, 'host', 'cli.ts'), ...process.argv.slice(2)],
-  {
-    stdio: 'inherit',
+try {
+  await compileIfStale();
+} catch {
+  // esbuild has printed each error with its file and line.
+  console.error('mavelo: the sources do not compile (see above); nothing was started');
+  process.exit(1);
+}
+const { runCli } = await import('../build/host/cli.js');
+runCli(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error) => {
+    console.error(`mavelo: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
   },
 );
-process.exit(result.status ?? 1);

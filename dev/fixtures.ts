@@ -2,10 +2,10 @@
 // "{{origin}}" (http://host:port) and "{{host}}" (host:port) so that a backend on any port, as
 // in tests, hands out pictures it serves itself.
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { repoRoot } from '../host/repo_root.js';
 
-export const defaultFixturesDir = join(dirname(fileURLToPath(import.meta.url)), 'fixtures');
+export const defaultFixturesDir = join(repoRoot, 'dev', 'fixtures');
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonMap = { [key: string]: Json };

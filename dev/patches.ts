@@ -13,14 +13,13 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { extname, join } from 'node:path';
 import { strFromU8, unzipSync, zipSync } from 'fflate';
 import { packDir } from '../host/pack.js';
+import { repoRoot } from '../host/repo_root.js';
 import { SIGNATURE_ENTRY } from '../src/base/package_signature.js';
 import { Config } from '../src/const/config.js';
 
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const defaultPatchesDir = join(repoRoot, 'dev', 'patches');
 export const defaultSiteZip = join(repoRoot, 'assets', 'dist.zip');
 export const defaultSignKeyFile = join(repoRoot, 'config', 'dev-patch-signing-key.pem');

@@ -2,17 +2,17 @@
 // the same HTTP server) and the bootstrap server that points the app at it. `mavelo dev-peers`
 // runs them alone; the device host starts them beside the app.
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { Config } from '../src/const/config.js';
 import { checkConfigValues, type ConfigValues } from '../src/const/config_schema.js';
 import { errorText, log } from '../src/platform/log.js';
+import { repoRoot } from '../host/repo_root.js';
 import { DevBackend } from './backend.js';
 import { BootstrapServer } from './bootstrap_server.js';
 import type { AnnounceOptions, Announcement } from './patches.js';
 
-const defaultConfigFile = join(dirname(fileURLToPath(import.meta.url)), '..', 'config', 'dev.json');
+const defaultConfigFile = join(repoRoot, 'config', 'dev.json');
 
 export interface DevPeersOptions {
   /** Default: the file the app's configuration came from, else MAVELO_CONFIG, else config/dev.json. */

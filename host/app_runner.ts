@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { Server } from 'node:http';
 import type { Browser } from 'playwright-core';
 import type { Confluence } from '../src/confluence/index.js';
@@ -13,7 +13,7 @@ import type { DeveloperOptions } from '../src/platform/developer.js';
 import type { Platform } from '../src/platform/platform.js';
 import type { ToolkitRoot } from '../src/platform/toolkit/index.js';
 import { collectViewNodes } from '../src/platform/toolkit/view_tree.js';
-import { launchChromium } from './browser.js';
+import { launchForStart, type LaunchedBrowser } from './browser.js';
 import { describePatchRecords, forgetBadVersion } from '../src/base/patch/patch_slot.js';
 import { startConsole, type ConsoleCommand } from './console.js';
 import { deviceConfigFor } from './device/config.js';
@@ -33,11 +33,12 @@ import { DeviceSheets, type SdkPolicy } from './sdk/sheets.js';
 import { DeviceUrlLauncher } from './sdk/url_launcher.js';
 import { UtilsStandIn } from './sdk/utils.js';
 import { WxStandIn } from './sdk/wx.js';
+import { codeModule, repoRoot } from './repo_root.js';
+import { GatedMessenger } from './gated_messenger.js';
 import { inspectLines } from './inspect.js';
+import { PendingSurface } from './pending_surface.js';
 import { HostSurface } from './surface.js';
-import { WebviewHost } from './webview.js';
-
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+import { frameId as webviewFrameId, WebviewHost } from './webview.js';
 
 export interface StartOptions {
   configFile?: string;
@@ -60,6 +61,8 @@ export interface StartOptions {
   devBar?: boolean;
   /** Console input; default standard input. Null for none (tests). */
   input?: NodeJS.ReadableStream | null;
+  /** A browser already launching (the CLI starts it before loading the app); default: launch one. */
+  launching?: Promise<LaunchedBrowser>;
 }
 
 /** Everything on the native side of one device. */
@@ -154,14 +157,21 @@ export async function attachDevice(options: {
   return device;
 }
 
-/** The app's entry, when it is there: src/main.ts exporting `main()`; yields its screen tree. */
-async function runAppMain(): Promise<ToolkitRoot | null> {
-  const entry = join(repoRoot, 'src', 'main.ts');
+type AppEntry = { main?: () => Promise<unknown> } | null;
+
+/** The app's entry module, when it is there: src/main.ts exporting `main()`. */
+async function loadAppMain(): Promise<AppEntry> {
+  const entry = codeModule('src/main');
   if (!existsSync(entry)) {
     log('mavelo: the app (src/main.ts) is not written yet: the device runs without it');
     return null;
   }
-  const module = (await import(pathToFileURL(entry).href)) as { main?: () => Promise<unknown> };
+  return (await import(pathToFileURL(entry).href)) as AppEntry;
+}
+
+/** Runs the app's `main()` from its loaded entry; yields its screen tree. */
+async function runAppMain(module: AppEntry): Promise<ToolkitRoot | null> {
+  if (module === null) return null;
   if (typeof module.main !== 'function') {
     log('mavelo: src/main.ts exports no main(): the device runs without the app');
     return null;
@@ -207,7 +217,7 @@ interface Peers {
 export type PeersCommand = (line: string) => string | null;
 
 async function startPeers(): Promise<Peers | null> {
-  const file = join(repoRoot, 'dev', 'peers.ts');
+  const file = codeModule('dev/peers');
   if (!existsSync(file)) {
     log('mavelo: the development peers are not built yet: the backend is not running');
     return null;
@@ -227,6 +237,18 @@ async function startPeers(): Promise<Peers | null> {
     close: () => peers.close(),
     ...(typeof run === 'function' ? { command: (line: string) => run(peers, line).reply } : {}),
   };
+}
+
+/** The peers, or null with a line saying why they do not run. */
+async function startPeersLogged(): Promise<Peers | null> {
+  try {
+    return await startPeers();
+  } catch (error) {
+    // Most often another run already holds the development ports; the app then talks to
+    // whatever answers there, which may be that run's peers.
+    log(peersFailedLine(error));
+    return null;
+  }
 }
 
 export interface RunningApp {
@@ -249,12 +271,28 @@ export interface RunningApp {
  * by the browser's end (code 1), or after `exitAfterSeconds`.
  */
 export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
-  const node = await installNodePlatform({
-    ...(options.configFile !== undefined ? { configFile: options.configFile } : {}),
-    ...(options.dataDir !== undefined ? { dataDir: options.dataDir } : {}),
-    ...(options.assetsDir !== undefined ? { assetsDir: options.assetsDir } : {}),
-    device: options.device ?? 'android',
-  });
+  // The browser is the longest step of a start and needs nothing of the app, so it launches
+  // first; the platform, the peers and the app's own start-up (the worker, the first frame, the
+  // site server) run meanwhile. The app's frames and native calls wait for the device below.
+  const launching = options.launching ?? launchForStart(options);
+  launching.catch(() => undefined);
+  const closeBrowser = (): Promise<void> =>
+    launching.then(
+      (launched) => launched.browser.close().catch(() => undefined),
+      () => undefined,
+    );
+  let node: NodePlatform;
+  try {
+    node = await installNodePlatform({
+      ...(options.configFile !== undefined ? { configFile: options.configFile } : {}),
+      ...(options.dataDir !== undefined ? { dataDir: options.dataDir } : {}),
+      ...(options.assetsDir !== undefined ? { assetsDir: options.assetsDir } : {}),
+      device: options.device ?? 'android',
+    });
+  } catch (error) {
+    await closeBrowser();
+    throw error;
+  }
   try {
     checkSitePackage(
       options.assetsDir !== undefined ? resolve(options.assetsDir) : join(repoRoot, 'assets'),
@@ -262,28 +300,35 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
     );
   } catch (error) {
     releaseDataDir(node.dataDir);
+    await closeBrowser();
     throw error;
   }
-  let peers: Peers | null = null;
-  if (options.devPeers === false) {
-    log('mavelo: --no-dev-peers: the backend is not running');
-  } else {
-    try {
-      peers = await startPeers();
-    } catch (error) {
-      // Most often another run already holds the development ports; the app then talks to
-      // whatever answers there, which may be that run's peers.
-      log(peersFailedLine(error));
-    }
-  }
+  // The app's modules load while the peers start; it runs once they listen.
+  const appEntry = loadAppMain();
+  appEntry.catch(() => undefined);
+  // After the platform: the peers read the configuration file the app loaded.
+  const peers = options.devPeers === false ? null : await startPeersLogged();
+  if (options.devPeers === false) log('mavelo: --no-dev-peers: the backend is not running');
 
-  let launched: Awaited<ReturnType<typeof launchChromium>>;
+  const pendingSurface = new PendingSurface(node.profile);
+  const gate = new GatedMessenger(node.platform.messenger);
+  node.platform.surface = pendingSurface;
+  node.platform.messenger = gate;
+  let device: Device | null = null;
+  // Before the app starts: its site server reads them when it binds.
+  node.platform.developer = developerOptions(options, () => device);
+  // The app's start-up calls go to the peers, so it starts once they listen.
+  const appStarting = appEntry.then(runAppMain);
+  // Its failure is taken up where the app is awaited, after the device is attached.
+  appStarting.catch(() => undefined);
+
+  let launched: LaunchedBrowser;
   try {
-    launched = await launchChromium({
-      ...(options.headless === true ? { headless: true } : {}),
-      ...(options.inspect !== undefined ? { remoteDebuggingPort: options.inspect } : {}),
-    });
+    launched = await launching;
   } catch (error) {
+    gate.openGate();
+    const root = await appStarting.catch(() => null);
+    if (root !== null) await closeApp(root).catch(() => undefined);
     await peers?.close().catch(() => undefined);
     throw error;
   }
@@ -292,7 +337,6 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
     `mavelo: Chromium from ${launched.binary.source} (${launched.binary.executablePath}), ${headed ? 'headed' : 'headless'}`,
   );
 
-  let device: Device | null = null;
   let appRoot: ToolkitRoot | null = null;
   let stopping: Promise<void> | null = null;
   let finish: (code: number) => void = () => undefined;
@@ -312,6 +356,8 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
           code = 1;
         }
       }
+      // An app still starting is waited for, so that its site server is closed too.
+      appRoot ??= await appStarting.catch(() => null);
       if (appRoot !== null) {
         await closeApp(appRoot).catch((error: unknown) =>
           log(`mavelo: the app did not close: ${errorText(error)}`),
@@ -354,10 +400,20 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
       traceBridge: options.traceBridge === true,
     });
   } catch (error) {
+    // The app's waiting calls are answered (no native side) instead of waiting for ever.
+    gate.openGate();
     await stop(1);
     throw error;
   }
   const running = device;
+  // The app's first frame and the native calls it made meanwhile reach the device, in order.
+  pendingSurface.attach(running.surface);
+  gate.openGate();
+  const offFirstLoad = running.page.on('frameLoad', ({ id }) => {
+    if (id !== webviewFrameId) return;
+    offFirstLoad();
+    log(`mavelo: site loaded, ${Math.round(performance.now())} ms after the process started`);
+  });
   running.page.page.on('close', () => {
     // The user closed the phone's window: the same as quit. A browser that died closes its pages
     // too, often before it reports the disconnect, so wait a moment to tell the two apart.
@@ -386,7 +442,6 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
     );
   });
   log(`mavelo: data in ${node.dataDir}`);
-  node.platform.developer = developerOptions(options, running);
   if (options.inspect !== undefined) {
     for (const line of await inspectLines(options.inspect, running.page.url)) log(line);
   }
@@ -394,7 +449,7 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
     exitTimer = setTimeout(() => void stop(0), options.exitAfterSeconds * 1000);
   }
   try {
-    appRoot = await runAppMain();
+    appRoot = await appStarting;
   } catch (error) {
     // The app shows nothing when it cannot start (its worker did not come up, say): the run
     // ends here with the failure instead of leaving an empty device open.
@@ -414,14 +469,15 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
 }
 
 /** The developer's settings the app reads, with the reload of the page after a folder edit. */
-function developerOptions(options: StartOptions, device: Device): DeveloperOptions {
+/** `device` is the device once attached: a site that changes before then has no page to reload. */
+function developerOptions(options: StartOptions, device: () => Device | null): DeveloperOptions {
   return {
     ...(options.site !== undefined ? { siteFolder: resolve(options.site) } : {}),
     ...(options.siteUrl !== undefined ? { siteUrl: options.siteUrl } : {}),
     ...(options.devBar === true ? { devBar: true } : {}),
     onSiteChanged: () => {
-      device.webview
-        .reloadPage()
+      device()
+        ?.webview.reloadPage()
         .catch((error: unknown) => log(`mavelo: reload failed: ${errorText(error)}`));
     },
   };

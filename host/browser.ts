@@ -81,7 +81,7 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
 }
 
 /** Flags for a closed network: nothing of the browser's own phones home during a run. */
-export function chromiumArgs(): string[] {
+export function closedNetworkArgs(): string[] {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -90,6 +90,17 @@ export function chromiumArgs(): string[] {
   ];
   // The sandbox cannot start as root; anyone else keeps it.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+/**
+ * The closed network's flags, and fewer processes for one phone's worth of pages: the GPU work
+ * runs in the browser process (each process costs tens of MiB), and without a sandbox there is
+ * nothing for the zygote processes to prepare, so none are started.
+ */
+export function chromiumArgs(): string[] {
+  const args = [...closedNetworkArgs(), '--in-process-gpu'];
+  if (args.includes('--no-sandbox')) args.push('--no-zygote');
   return args;
 }
 
@@ -124,4 +135,18 @@ export async function launchChromium(
     handleSIGTERM: false,
   });
   return { browser, binary, headless };
+}
+
+/**
+ * The launch a start asks for (`--headless`, `--inspect[=PORT]`): the CLI starts it before it
+ * loads the app, and a boot without one starts it itself.
+ */
+export function launchForStart(options: {
+  headless?: boolean;
+  inspect?: number;
+}): Promise<LaunchedBrowser> {
+  return launchChromium({
+    ...(options.headless === true ? { headless: true } : {}),
+    ...(options.inspect !== undefined ? { remoteDebuggingPort: options.inspect } : {}),
+  });
 }

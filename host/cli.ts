@@ -184,9 +184,16 @@ async function runStart(argv: string[]): Promise<number> {
     return 0;
   }
   delete options.help;
-  // Loaded only now: --help and the other commands never pay for the browser and the app.
+  // Loaded only now: --help and the other commands never pay for the browser and the app. The
+  // browser launches before the app's modules load, which they do while it starts.
+  // The browser's profile goes into the run's own temporary folder, removed at exit.
+  const { useRunTempDir } = await import('./run_temp_dir.js');
+  useRunTempDir();
+  const { launchForStart } = await import('./browser.js');
+  const launching = launchForStart(options);
+  launching.catch(() => undefined);
   const { startApp } = await import('./app_runner.js');
-  return startApp(options);
+  return startApp({ ...options, launching });
 }
 
 /** A command of another helper's module, loaded when asked for so the CLI works without it. */

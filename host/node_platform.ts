@@ -1,7 +1,6 @@
 // The one entry for scripts, tests and the CLI: loads and checks the configuration, installs the
 // Node platform services and hands back the native end of the messenger for the caller to serve.
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import envPaths from 'env-paths';
 import { Config } from '../src/const/config.js';
 import { createMessengerPair, type BinaryMessenger } from '../src/platform/channels/index.js';
@@ -12,6 +11,7 @@ import {
   type DeviceName,
   type DeviceProfile,
 } from './device_profiles.js';
+import { repoRoot } from './repo_root.js';
 import { claimDataDir } from './services/data_dir.js';
 import { FileAssets } from './services/file_assets.js';
 import { NodeDeviceInfo } from './services/node_device_info.js';
@@ -20,7 +20,7 @@ import { NodePreferences } from './services/node_preferences.js';
 import { makeNewFilesPrivate, privateDirMode, tightenTree } from './services/private_files.js';
 import { LoggingUrlLauncher, NodeClipboard, NodePermissions } from './services/simple_services.js';
 
-export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export { repoRoot };
 
 export interface NodePlatformOptions {
   /** Default: MAVELO_CONFIG, else config/dev.json. */

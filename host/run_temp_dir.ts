@@ -5,9 +5,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-/** Points TMPDIR at a fresh folder for the rest of the process; yields the folder. */
+let runDir: string | null = null;
+
+/**
+ * Points TMPDIR at a fresh folder for the rest of the process; yields the folder. Called again,
+ * it yields the same folder: the CLI takes it before the browser launches, the run after.
+ */
 export function useRunTempDir(): string {
+  if (runDir !== null) return runDir;
   const dir = mkdtempSync(join(tmpdir(), 'mavelo-run-'));
+  runDir = dir;
   process.env.TMPDIR = dir;
   process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
   return dir;

@@ -17,7 +17,7 @@ import { installPageConsole } from './page_console.js';
 import type { FrameRect } from './device/client/types.js';
 import type { DevicePage } from './device/page.js';
 
-const frameId = 'webview';
+export const frameId = 'webview';
 
 type Args = Record<string, unknown>;
 

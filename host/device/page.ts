@@ -1,13 +1,12 @@
 // The device page on the host side: a small loopback server for the page, its script and its
 // font, one browser context sized like the phone, and the two-way link with the page's script.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import { dirname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
 import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { errorText, log } from '../../src/platform/log.js';
@@ -26,19 +25,29 @@ const require = createRequire(import.meta.url);
 
 let bundled: Promise<string> | null = null;
 
-/** The page script, bundled once per process (the toolkit's renderer comes along with it). */
+/** Where the compiled build keeps the page script, bundled ahead of time (scripts/prepare.mjs). */
+const prebuiltDeviceScript = 'client.bundle.js';
+
+/**
+ * The page script, once per process (the toolkit's renderer comes along with it): read from the
+ * compiled build, or bundled here when running from the sources.
+ */
 export function deviceScript(): Promise<string> {
-  bundled ??= esbuild
-    .build({
-      entryPoints: [join(here, 'client', 'main.ts')],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      target: 'chrome110',
-      logLevel: 'silent',
-    })
-    .then((result) => result.outputFiles[0]!.text);
+  bundled ??= import.meta.url.endsWith('.js')
+    ? readFile(join(here, prebuiltDeviceScript), 'utf8')
+    : import('esbuild')
+        .then((esbuild) =>
+          esbuild.build({
+            entryPoints: [join(here, 'client', 'main.ts')],
+            bundle: true,
+            write: false,
+            format: 'iife',
+            platform: 'browser',
+            target: 'chrome110',
+            logLevel: 'silent',
+          }),
+        )
+        .then((result) => result.outputFiles[0]!.text);
   bundled.catch(() => {
     bundled = null;
   });
@@ -137,7 +146,8 @@ export class DevicePage {
       if (source.frame !== page.mainFrame()) return;
       if (typeof kind === 'string') opened.dispatch(kind, payload);
     });
-    await page.goto(url);
+    // Ready once its script has run: the load event would wait for the font's subsets as well.
+    await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => typeof window.__device === 'object');
     return opened;
   }

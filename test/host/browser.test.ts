@@ -126,5 +126,7 @@ describe('launch settings', () => {
       ]),
     );
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    // The zygote is only left out where there is no sandbox for it to prepare.
+    expect(args.includes('--no-zygote')).toBe(args.includes('--no-sandbox'));
   });
 });
