@@ -150,6 +150,12 @@ async function brokenRolledBack(): Promise<Announced> {
   const broken = run.world.peers.announce('broken');
   await pushPatch(broken.url, broken.version);
   await until(lineMatching(/^patch rolled back:/), { timeout: 25_000, interval: 200 });
+  // v1 laid back, and the page reloaded on it
+  const v1 = await v1InPlace();
+  await until(async () => {
+    expect(await patchInPage()).toEqual({ name: 'hello', version: v1.version });
+    expect(await itemsShown()).toBeGreaterThan(0);
+  });
   brokenPatch = { url: broken.url, version: broken.version };
   return brokenPatch;
 }
