@@ -63,6 +63,7 @@ export class SiteSupervisor {
     const previous = this.#siteUrl;
     this.#siteUrl = url;
     const credential = this.#httpAssets?.siteCredential ?? null;
+    // Waited for, not forgotten: a refused credential is logged and the URL announced anyway.
     const handedOver =
       url !== null && credential !== null
         ? this.webview.setSiteCredential(new URL(url).origin, credential).then(

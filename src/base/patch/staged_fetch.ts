@@ -54,6 +54,7 @@ let queue: Promise<unknown> = Promise.resolve();
  */
 export function fetchPatchStaged(url: string, version: number | null): Promise<StagedResult> {
   const run = queue.then(() => stagedFetch(url, version));
+  // One fetch at a time; the queue only waits for this one to end, its failure is the caller's.
   queue = run.catch(() => undefined);
   return run;
 }
