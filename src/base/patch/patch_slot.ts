@@ -69,7 +69,7 @@ export async function readPatchRecords(): Promise<PatchRecords> {
   }
   try {
     const parsed: unknown = JSON.parse(text);
-    if (!isMap(parsed)) return emptyRecords();
+    if (!isMap(parsed)) throw new TypeError('the records are not a map');
     const raw = parsed;
     const bad: Record<string, string> = {};
     const badVersions = raw['bad'];
