@@ -4,18 +4,17 @@
 // peers started in dev_peers_start.ts and the console's commands run in console_commands.ts.
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { fireAndForget } from '../src/base/fire_and_forget.js';
 import type { Confluence } from '../src/confluence/index.js';
 import { errorText, log } from '../src/platform/log.js';
 import type { DeveloperOptions } from '../src/platform/developer.js';
 import type { ToolkitRoot } from '../src/platform/toolkit/index.js';
 import { closeApp, coordinatorOf, loadAppMain, runAppMain } from './app_entry.js';
 import { launchForStart, type LaunchedBrowser } from './browser.js';
-import { runCommand, writeScreenshot } from './console_commands.js';
+import { runCommand } from './console_commands.js';
 import { startConsole } from './console.js';
 import { attachDevice, type Device } from './device_attach.js';
 import type { DeviceName } from './device_profiles.js';
-import { startPeersLogged, type Peers, type PeersCommand } from './dev_peers_start.js';
+import { startPeersLogged, type PeersCommand } from './dev_peers_start.js';
 import { GatedMessenger } from './gated_messenger.js';
 import { inspectLines } from './inspect.js';
 import { installNodePlatform, type NodePlatform } from './node_platform.js';
@@ -24,9 +23,9 @@ import { repoRoot } from './repo_root.js';
 import { useRunTempDir } from './run_temp_dir.js';
 import type { SdkPolicy } from './sdk/sheets.js';
 import { releaseDataDir } from './services/data_dir.js';
-import { checkSitePackage, dropClosedTargetLines } from './start_checks.js';
+import { checkSitePackage } from './start_checks.js';
+import { RunEnd, watchDevice } from './run_end.js';
 import { StartError } from './start_error.js';
-import { frameId as webviewFrameId } from './webview.js';
 
 // Kept here for the callers that boot the app: one module to import from.
 export { attachDevice, runCommand, type Device, type PeersCommand };
@@ -116,125 +115,42 @@ function holdAppUntilDevice(node: NodePlatform): { surface: PendingSurface; gate
   return { surface, gate };
 }
 
-/** What a run is made of, for its end. */
-interface RunParts {
-  node: NodePlatform;
-  launched: LaunchedBrowser;
-  peers: Peers | null;
-  appStarting: Promise<ToolkitRoot | null>;
-  screenshot: string | undefined;
+/** The launched browser, logged; when it does not launch, `undo` releases what the run took. */
+async function browserOrUndo(
+  launching: Promise<LaunchedBrowser>,
+  undo: () => Promise<void>,
+): Promise<LaunchedBrowser> {
+  let launched: LaunchedBrowser;
+  try {
+    launched = await launching;
+  } catch (error) {
+    await undo();
+    throw error;
+  }
+  log(
+    `mavelo: Chromium from ${launched.binary.source} (${launched.binary.executablePath}), ${launched.headless ? 'headless' : 'headed'}`,
+  );
+  return launched;
 }
 
-/**
- * The one end of a run, whoever asks for it (the caller, the console, the browser's end, the
- * device window, --exit-after): screenshot, app, device, browser, peers, store, data folder.
- */
-class RunEnd {
-  readonly finished: Promise<number>;
-  #finish: (code: number) => void = () => undefined;
-  #stopping: Promise<void> | null = null;
-  #device: Device | null = null;
-  #appRoot: ToolkitRoot | null = null;
-  #exitTimer: NodeJS.Timeout | null = null;
-  #quietClosed: (() => void) | null = null;
-
-  constructor(private readonly parts: RunParts) {
-    this.finished = new Promise<number>((resolve) => (this.#finish = resolve));
-  }
-
-  get stopping(): boolean {
-    return this.#stopping !== null;
-  }
-
-  deviceAttached(device: Device): void {
-    this.#device = device;
-  }
-
-  appStarted(root: ToolkitRoot | null): void {
-    this.#appRoot = root;
-  }
-
-  exitAfter(seconds: number): void {
-    this.#exitTimer = setTimeout(() => void this.stop(0), seconds * 1000);
-  }
-
-  /** The browser's lines about its closed targets are noise from here on. */
-  quietClosedTargets(): void {
-    this.#quietClosed ??= dropClosedTargetLines();
-  }
-
-  /** Stops everything (screenshot first when asked and the code is 0); idempotent. */
-  readonly stop = (code: number): Promise<void> => {
-    this.quietClosedTargets();
-    this.#stopping ??= this.#stopNow(code);
-    return this.#stopping;
-  };
-
-  async #stopNow(code: number): Promise<void> {
-    const { node, launched, peers, appStarting, screenshot } = this.parts;
-    if (this.#exitTimer !== null) clearTimeout(this.#exitTimer);
-    if (screenshot !== undefined && this.#device !== null && code === 0) {
-      try {
-        await writeScreenshot(this.#device, screenshot);
-      } catch (error) {
-        log(`mavelo: screenshot not written: ${errorText(error)}`);
-        code = 1;
-      }
-    }
-    // An app still starting is waited for, so that its site server is closed too.
-    this.#appRoot ??= await appStarting.catch(() => null);
-    if (this.#appRoot !== null) {
-      await closeApp(this.#appRoot).catch((error: unknown) =>
-        log(`mavelo: the app did not close: ${errorText(error)}`),
-      );
-    }
-    await this.#device?.close().catch(() => undefined);
-    await launched.browser.close().catch(() => undefined);
-    await peers
-      ?.close()
-      .catch((error: unknown) => log(`mavelo: peers did not close: ${errorText(error)}`));
-    await node.preferences.flush().catch((error: unknown) => {
-      // Changes the app was told were saved are lost: not a clean stop.
-      log(`mavelo: store not flushed: ${errorText(error)}`);
-      if (code === 0) code = 1;
-    });
-    releaseDataDir(node.dataDir);
-    this.#quietClosed?.();
-    this.#finish(code);
-  }
-}
-
-/** The device window's events: the site's first load, the window closed, the toolbar's shot. */
-function watchDevice(device: Device, node: NodePlatform, browser: Browser, end: RunEnd): void {
-  const offFirstLoad = device.page.on('frameLoad', ({ id }) => {
-    if (id !== webviewFrameId) return;
-    offFirstLoad();
-    log(`mavelo: site loaded, ${Math.round(performance.now())} ms after the process started`);
-  });
-  device.page.page.on('close', () => {
-    // The user closed the phone's window: the same as quit. A browser that died closes its pages
-    // too, often before it reports the disconnect, so wait a moment to tell the two apart.
-    if (end.stopping) return;
-    end.quietClosedTargets();
-    setTimeout(() => {
-      if (end.stopping) return;
-      if (!browser.isConnected()) {
-        log('mavelo: the browser has gone away; stopping');
-        void end.stop(1);
-        return;
-      }
-      log('mavelo: the device window was closed; stopping');
-      void end.stop(0);
-    }, 500);
-  });
-  device.page.on('toolbar', ({ action }) => {
-    if (action !== 'screenshot') return;
-    const file = join(
-      node.dataDir,
-      'screenshots',
-      `shot-${new Date().toISOString().replace(/[:.]/g, '-')}.png`,
-    );
-    fireAndForget(writeScreenshot(device, file), { prefix: 'mavelo: screenshot failed: ' });
+/** The device of this run, with the options the command line gave it. */
+function attachRunDevice(
+  options: StartOptions,
+  node: NodePlatform,
+  browser: Browser,
+  headed: boolean,
+): Promise<Device> {
+  return attachDevice({
+    browser,
+    platform: node.platform,
+    native: node.native,
+    profile: node.profile,
+    dataDir: node.dataDir,
+    headed,
+    policy: options.sdk ?? 'approve',
+    onSiteUrl: (url) => log(`mavelo: site at ${url}`),
+    pageLog: options.pageLog !== false,
+    traceBridge: options.traceBridge === true,
   });
 }
 
@@ -270,20 +186,13 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
   // Its failure is taken up where the app is awaited, after the device is attached.
   appStarting.catch(() => undefined);
 
-  let launched: LaunchedBrowser;
-  try {
-    launched = await launching;
-  } catch (error) {
+  const launched = await browserOrUndo(launching, async () => {
     held.gate.openGate();
     const root = await appStarting.catch(() => null);
     if (root !== null) await closeApp(root).catch(() => undefined);
     await peers?.close().catch(() => undefined);
-    throw error;
-  }
+  });
   const headed = !launched.headless;
-  log(
-    `mavelo: Chromium from ${launched.binary.source} (${launched.binary.executablePath}), ${headed ? 'headed' : 'headless'}`,
-  );
 
   const end = new RunEnd({ node, launched, peers, appStarting, screenshot: options.screenshot });
   launched.browser.on('disconnected', () => {
@@ -293,18 +202,7 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
   });
 
   try {
-    device = await attachDevice({
-      browser: launched.browser,
-      platform: node.platform,
-      native: node.native,
-      profile: node.profile,
-      dataDir: node.dataDir,
-      headed,
-      policy: options.sdk ?? 'approve',
-      onSiteUrl: (url) => log(`mavelo: site at ${url}`),
-      pageLog: options.pageLog !== false,
-      traceBridge: options.traceBridge === true,
-    });
+    device = await attachRunDevice(options, node, launched.browser, headed);
   } catch (error) {
     // The app's waiting calls are answered (no native side) instead of waiting for ever.
     held.gate.openGate();
