@@ -76,7 +76,13 @@ export async function serveSite(
     server,
     origin: `http://${options.host ?? '127.0.0.1'}:${port}`,
     requests,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    // The browser may still hold a connection open (a keep-alive one, or a request of a page
+    // being torn down): a test that is done with the site ends them rather than waiting them out.
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
 
