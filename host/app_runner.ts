@@ -382,6 +382,12 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
 
   launched.browser.on('disconnected', () => {
     if (stopping !== null) return;
+    // A headed browser ends with its last window: closing the device's is the user's quit.
+    if (device?.page.windowClosed === true) {
+      log('mavelo: the device window was closed; stopping');
+      void stop(0);
+      return;
+    }
     log('mavelo: the browser has gone away; stopping');
     void stop(1);
   });
