@@ -4,10 +4,11 @@ import {
   constants,
   mkdirSync,
   mkdtempSync,
-  rmSync,
+  readlinkSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type LaunchOptions, type Page } from 'playwright-core';
@@ -126,6 +127,11 @@ export interface LaunchedBrowser {
   browser: Browser;
   binary: ChromiumBinary;
   headless: boolean;
+  /**
+   * Resolves once the browser has ended and left nothing behind: after its disconnect, and for
+   * a headed window after its process is gone and its profile removed.
+   */
+  ended: Promise<void>;
 }
 
 export async function launchChromium(
@@ -153,7 +159,39 @@ export async function launchChromium(
     handleSIGTERM: false,
   };
   if (!headless) return launchAppWindow(launch, binary, options.window ?? defaultWindow());
-  return { browser: await chromium.launch(launch), binary, headless };
+  const browser = await chromium.launch(launch);
+  return { browser, binary, headless, ended: disconnected(browser) };
+}
+
+function disconnected(browser: Browser): Promise<void> {
+  return new Promise((resolve) =>
+    browser.isConnected() ? browser.once('disconnected', () => resolve()) : resolve(),
+  );
+}
+
+/**
+ * Waits, for at most `limitMs`, until the browser process that holds `profile` has exited: a
+ * browser that quits on its own (its last window closed) reports the disconnect while it is still
+ * writing its profile. The profile's lock names the process ("host-pid").
+ */
+async function profileReleased(profile: string, limitMs = 5_000): Promise<void> {
+  let pid: number;
+  try {
+    pid = Number(/-(\d+)$/.exec(readlinkSync(join(profile, 'SingletonLock')))?.[1]);
+  } catch {
+    return; // no lock: the browser removed it on its way out
+  }
+  const alive = (): boolean => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const until = Date.now() + limitMs;
+  while (Number.isInteger(pid) && pid > 0 && alive() && Date.now() < until)
+    await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
 /** The headed window's page, kept for the device page that claims it. */
@@ -189,9 +227,8 @@ async function launchAppWindow(
   window: Size,
 ): Promise<LaunchedBrowser> {
   const profile = mkdtempSync(join(tmpdir(), 'mavelo-window-'));
-  // The browser may still be writing as it goes; the run's temporary folder takes what is left.
-  const removeProfile = (): void =>
-    void rm(profile, { recursive: true, force: true, maxRetries: 5 }).catch(() => undefined);
+  const removeProfile = (): Promise<void> =>
+    rm(profile, { recursive: true, force: true, maxRetries: 5 }).catch(() => undefined);
   // The device page's lang is zh-CN: the offer to translate it would cover the toolbar.
   mkdirSync(join(profile, 'Default'));
   writeFileSync(
@@ -214,12 +251,14 @@ async function launchAppWindow(
       viewport: null,
     });
     const browser = context.browser()!;
-    browser.on('disconnected', removeProfile);
+    const ended = disconnected(browser)
+      .then(() => profileReleased(profile))
+      .then(removeProfile);
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
     appWindows.set(browser, page);
-    return { browser, binary, headless: false };
+    return { browser, binary, headless: false, ended };
   } catch (error) {
-    removeProfile();
+    await removeProfile();
     throw error;
   }
 }
