@@ -150,7 +150,9 @@ export async function launchChromium(
     executablePath: binary.executablePath,
     headless,
     args: [...chromiumArgs(), ...remoteDebuggingArgs(options.remoteDebuggingPort)],
-    ...(binary.env !== undefined && Object.keys(binary.env).length > 0
+    // The environment asked for (a display of its own, say) reaches the browser too.
+    ...(options.env !== undefined ||
+    (binary.env !== undefined && Object.keys(binary.env).length > 0)
       ? { env: { ...env, ...binary.env } }
       : {}),
     // The app stops on Ctrl-C itself, closing the browser after the last screenshot and before
