@@ -158,6 +158,10 @@ export class DevicePage {
     opened.on('windowClosing', () => {
       opened.closedByUser = true;
     });
+    // A reload (the user's F5) unloads the page too; the page that follows is not closing.
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) opened.closedByUser = false;
+    });
     await page.exposeBinding('__deviceEmit', (source, kind: unknown, payload: unknown) => {
       // Every frame of the page sees the binding; only the device page itself may speak through it.
       if (source.frame !== page.mainFrame()) return;
