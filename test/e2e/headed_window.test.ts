@@ -105,6 +105,20 @@ describe.skipIf(skipped !== null)('the headed device window', () => {
     expect(seen.device.height).toBeGreaterThan(screen.height - 2);
     expect(seen.device.bottom).toBeLessThanOrEqual(seen.inner.height);
     expect(seen.device.right).toBeLessThanOrEqual(seen.inner.width);
+
+    // The user makes the window smaller: the device is drawn smaller again, still all of it.
+    const cdp = await device.session();
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 300, height: 400 } });
+    await until(async () =>
+      expect(
+        await device.page.evaluate(() => {
+          const box = document.getElementById('device')!.getBoundingClientRect();
+          return box.bottom <= window.innerHeight && box.right <= window.innerWidth;
+        }),
+      ).toBe(true),
+    );
+    expect(await device.page.evaluate(() => window.innerHeight)).toBe(400);
   });
 
   it('reports logical rectangles and captures exactly at the pixel ratio under the scale', async () => {
