@@ -6,6 +6,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { PNG } from 'pngjs';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium, launchChromium, type LaunchedBrowser } from '../../host/browser.js';
 import { deviceConfigFor, deviceContentSize } from '../../host/device/config.js';
@@ -23,6 +24,7 @@ import {
   type ToolkitRoot,
   runApp,
 } from '../../src/platform/toolkit/index.js';
+import { freePort, startCli } from '../support/cli_run.js';
 import { until } from '../support/device_host.js';
 
 const screen = { width: 1366, height: 768 };
@@ -64,6 +66,10 @@ afterAll(async () => {
   await exited;
 });
 
+beforeAll(async () => {
+  if (skipped === null) await startXvfb();
+});
+
 describe.skipIf(skipped !== null)('the headed device window', () => {
   let launched: LaunchedBrowser;
   let device: DevicePage;
@@ -74,7 +80,6 @@ describe.skipIf(skipped !== null)('the headed device window', () => {
   const rects: Rect[] = [];
 
   beforeAll(async () => {
-    await startXvfb();
     launched = await launchChromium({ env: { ...process.env, DISPLAY: display }, window: content });
     device = await DevicePage.open({ browser: launched.browser, config, pixelRatio: 3 });
   });
@@ -191,5 +196,29 @@ describe.skipIf(skipped !== null)('the headed device window', () => {
     expect(device.windowClosed).toBe(true);
     expect(launched.browser.isConnected()).toBe(false);
     expect(profiles()).toEqual([]);
+  });
+});
+
+describe.skipIf(skipped !== null)('mavelo start in a headed window', () => {
+  it("closing the device window quits: the shell's own line and exit code 0", async () => {
+    const inspect = await freePort();
+    const run = await startCli([`--inspect=${inspect}`, '--device', 'ios'], {
+      headed: { ...process.env, DISPLAY: display },
+    });
+    await run.waitFor('mavelo: site loaded');
+    expect(run.output()).toContain('headed');
+    // The user's close, played through the run's own remote debugging.
+    const remote = await chromium.connectOverCDP(`http://127.0.0.1:${inspect}`);
+    const window = remote
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((page) => page.url().startsWith('http://127.0.0.1:'))!;
+    expect(await window.title()).toBe('Mavelo device');
+    await window.close({ runBeforeUnload: true });
+    expect(await run.exited).toBe(0);
+    expect(await run.quit()).toBe(0);
+    const lines = run.output().split('\n');
+    expect(lines).toContain('mavelo: the device window was closed; stopping');
+    expect(lines.filter((line) => /gone away|Target page|has been closed/.test(line))).toEqual([]);
   });
 });
