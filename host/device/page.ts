@@ -1,5 +1,6 @@
 // The device page on the host side: a small loopback server for the page, its script and its
-// font, one browser context sized like the phone, and the two-way link with the page's script.
+// font, one browser context sized like the phone (or, headed, the app window fitted to the
+// screen), and the two-way link with the page's script.
 import { createReadStream } from 'node:fs';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
