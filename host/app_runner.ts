@@ -197,6 +197,12 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
   const end = new RunEnd({ node, launched, peers, appStarting, screenshot: options.screenshot });
   launched.browser.on('disconnected', () => {
     if (end.stopping) return;
+    // A headed browser ends with its last window: closing the device's is the user's quit.
+    if (device?.page.windowClosed === true) {
+      log('mavelo: the device window was closed; stopping');
+      void end.stop(0);
+      return;
+    }
     log('mavelo: the browser has gone away; stopping');
     void end.stop(1);
   });

@@ -88,6 +88,8 @@ export class RunEnd {
     }
     await this.#device?.close().catch(() => undefined);
     await launched.browser.close().catch(() => undefined);
+    // A headed browser that quit with its window may still be writing its profile.
+    await launched.ended;
     await peers
       ?.close()
       .catch((error: unknown) => log(`mavelo: peers did not close: ${errorText(error)}`));

@@ -134,8 +134,9 @@ export class HttpAssets {
   /** A developer's run: the folder or the dev server that is the site in place of the package. */
   folderSite: FolderSite | null = null;
   devProxy: DevProxy | null = null;
-  /** Host headers that name this server: "127.0.0.1:PORT" and "localhost:PORT". */
-  private hostNames: readonly [string, string] = ['', ''];
+  /** The Host headers that name this server: "127.0.0.1:PORT" and "localhost:PORT". */
+  private hostIp = '';
+  private hostNamed = '';
   /** The run's credential: new at every bind, held only by the site's documents. */
   private credential: string | null = null;
 
@@ -298,7 +299,8 @@ export class HttpAssets {
       log('bind to server failed');
       return null;
     }
-    this.hostNames = [`127.0.0.1:${port}`, `localhost:${port}`];
+    this.hostIp = `127.0.0.1:${port}`;
+    this.hostNamed = `localhost:${port}`;
     this.credential = newCredential();
     this._savePort(port);
     server.on('error', (error) => this.handleError(error));
@@ -325,10 +327,9 @@ export class HttpAssets {
    */
   private isOwnHost(host: string | undefined): boolean {
     if (host === undefined) return false;
-    const [ip, named] = this.hostNames;
-    if (host === ip || host === named) return true;
+    if (host === this.hostIp || host === this.hostNamed) return true;
     const lower = host.toLowerCase();
-    return lower === ip || lower === named;
+    return lower === this.hostIp || lower === this.hostNamed;
   }
 
   _processReq(req: IncomingMessage, res: ServerResponse): void {
