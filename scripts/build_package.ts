@@ -2,14 +2,15 @@
 // dependency): the package entries a site in another repository imports, with their type
 // declarations, and the built-in site package the harness serves.
 //   mavelo-shell/bridge   dist/bridge.js: the typed bridge client, bundled for the browser
-//   mavelo-shell/testing  dist/testing.js: launchShell; the shell it drives runs its TypeScript
-//                         sources through tsx, one of the package's dependencies
+//   mavelo-shell/testing  dist/testing.js: launchShell, from the compiled build (build/), the
+//                         same JavaScript `mavelo start` runs
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { compileIfStale } from './compile.mjs';
 // Builds assets/dist.zip when it is missing or older than site/.
 import './build_assets.js';
 
@@ -29,14 +30,12 @@ await build({
   logLevel: 'warning',
 });
 
+// The harness and the shell it starts run compiled, with no TypeScript loader.
+await compileIfStale({ force: true });
 writeFileSync(
   join(dist, 'testing.js'),
-  `// The harness and the shell it starts are TypeScript, loaded through tsx.
-import { register } from 'tsx/esm/api';
-
-register();
-const harness = await import('../host/testing/index.ts');
-export const launchShell = harness.launchShell;
+  `// The harness a site's tests drive the shell with, from the shell's compiled build.
+export { launchShell } from '../build/host/testing/index.js';
 `,
 );
 
