@@ -76,7 +76,7 @@ async function timedStart(start: () => Running): Promise<Moments> {
  * to the site's first finished load, against a bare script that starts a node:http server for the
  * site's files and the same browser loading them, interleaved.
  */
-async function coldStartup(ctx: BenchContext): Promise<Figure> {
+export async function coldStartup(ctx: BenchContext): Promise<Figure> {
   let baseline: Awaited<ReturnType<typeof deviceBaseline>>;
   try {
     baseline = await deviceBaseline(ctx.workDir);

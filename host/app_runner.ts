@@ -101,25 +101,32 @@ export async function attachDevice(options: {
   traceBridge?: boolean;
 }): Promise<Device> {
   const { browser, platform, native, profile, dataDir, headed, policy } = options;
+  let device: Device | null = null;
+  const installed: { webview?: WebviewHost } = {};
   const page = await DevicePage.open({
     browser,
     config: deviceConfigFor(profile, { toolbar: headed }),
     pixelRatio: profile.pixelRatio,
     loadAsset: (name) => platform.assets.load(name),
+    // The webview's bridge goes in beside the page's own binding, before the page loads.
+    beforeLoad: async (opening) => {
+      installed.webview = await WebviewHost.install({
+        device: opening,
+        native,
+        onBackKey: () => {
+          device
+            ?.back()
+            .catch((error: unknown) => log(`mavelo: back key lost: ${errorText(error)}`));
+        },
+        ...(options.onSiteUrl ? { onLaunch: options.onSiteUrl } : {}),
+        pageLog: options.pageLog !== false,
+        traceBridge: options.traceBridge === true,
+      });
+    },
   });
+  const webview = installed.webview!;
   const surface = new HostSurface(page);
   const sheets = new DeviceSheets(page, { headed, policy });
-  let device: Device | null = null;
-  const webview = await WebviewHost.install({
-    device: page,
-    native,
-    onBackKey: () => {
-      device?.back().catch((error: unknown) => log(`mavelo: back key lost: ${errorText(error)}`));
-    },
-    ...(options.onSiteUrl ? { onLaunch: options.onSiteUrl } : {}),
-    pageLog: options.pageLog !== false,
-    traceBridge: options.traceBridge === true,
-  });
   const ali = new AliStandIn(page, native, sheets);
   const permissions = new DevicePermissions(sheets, profile.os, dataDir);
   const urlLauncher = new DeviceUrlLauncher(page.context, headed);
@@ -306,8 +313,9 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
   // The app's modules load while the peers start; it runs once they listen.
   const appEntry = loadAppMain();
   appEntry.catch(() => undefined);
-  // After the platform: the peers read the configuration file the app loaded.
-  const peers = options.devPeers === false ? null : await startPeersLogged();
+  // After the platform: the peers read the configuration file the app loaded. The device is
+  // set up while they start; only the app waits for them.
+  const peersStarting = options.devPeers === false ? Promise.resolve(null) : startPeersLogged();
   if (options.devPeers === false) log('mavelo: --no-dev-peers: the backend is not running');
 
   const pendingSurface = new PendingSurface(node.profile);
@@ -318,7 +326,7 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
   // Before the app starts: its site server reads them when it binds.
   node.platform.developer = developerOptions(options, () => device);
   // The app's start-up calls go to the peers, so it starts once they listen.
-  const appStarting = appEntry.then(runAppMain);
+  const appStarting = peersStarting.then(() => appEntry).then(runAppMain);
   // Its failure is taken up where the app is awaited, after the device is attached.
   appStarting.catch(() => undefined);
 
@@ -329,7 +337,7 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
     gate.openGate();
     const root = await appStarting.catch(() => null);
     if (root !== null) await closeApp(root).catch(() => undefined);
-    await peers?.close().catch(() => undefined);
+    await (await peersStarting)?.close().catch(() => undefined);
     throw error;
   }
   const headed = !launched.headless;
@@ -365,7 +373,9 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
       }
       await device?.close().catch(() => undefined);
       await launched.browser.close().catch(() => undefined);
-      await peers
+      await (
+        await peersStarting
+      )
         ?.close()
         .catch((error: unknown) => log(`mavelo: peers did not close: ${errorText(error)}`));
       await node.preferences.flush().catch((error: unknown) => {
@@ -448,6 +458,7 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
   if (options.exitAfterSeconds !== undefined) {
     exitTimer = setTimeout(() => void stop(0), options.exitAfterSeconds * 1000);
   }
+  const peers = await peersStarting;
   try {
     appRoot = await appStarting;
   } catch (error) {

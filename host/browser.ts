@@ -1,7 +1,8 @@
 // Finding and starting the Chromium that plays the phone's screen and webview.
 import { accessSync, constants, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { bundledChromiumEnv, unpackBundledChromium } from './bundled_chromium.js';
 
 export interface ChromiumBinary {
@@ -110,6 +111,15 @@ export function remoteDebuggingArgs(port: number | undefined): string[] {
   return ['--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${port}`];
 }
 
+/**
+ * playwright-core through require(): it is CommonJS, and an ESM import of it makes Node scan its
+ * two multi-megabyte bundles for export names first, about 100 ms of every start.
+ */
+function playwrightChromium(): typeof import('playwright-core').chromium {
+  const require = createRequire(import.meta.url);
+  return (require('playwright-core') as typeof import('playwright-core')).chromium;
+}
+
 export interface LaunchedBrowser {
   browser: Browser;
   binary: ChromiumBinary;
@@ -122,7 +132,7 @@ export async function launchChromium(
   const env = options.env ?? process.env;
   const binary = await findChromium(env);
   const headless = options.headless === true || !binary.full || !hasDisplay(env);
-  const browser = await chromium.launch({
+  const browser = await playwrightChromium().launch({
     executablePath: binary.executablePath,
     headless,
     args: [...chromiumArgs(), ...remoteDebuggingArgs(options.remoteDebuggingPort)],

@@ -16,6 +16,7 @@ import {
   type DeviceConfig,
   type DeviceEventKind,
   type DeviceEvents,
+  type FrameOptions,
   type FrameRect,
 } from './client/types.js';
 import { deviceHtml, toolbarHeight } from './html.js';
@@ -62,7 +63,7 @@ type Listener<K extends DeviceEventKind> = (payload: DeviceEvents[K]) => void;
 
 export class DevicePage {
   private readonly listeners = new Map<string, Set<(payload: never) => void>>();
-  private cdp: CDPSession | null = null;
+  private cdp: Promise<CDPSession> | null = null;
 
   private constructor(
     readonly context: BrowserContext,
@@ -84,10 +85,18 @@ export class DevicePage {
     config: DeviceConfig;
     pixelRatio: number;
     loadAsset?: (name: string) => Promise<Uint8Array>;
+    /**
+     * Bindings and document-start scripts of others (the webview's bridge, the page console),
+     * installed beside the page's own once the page exists and before its document loads, so
+     * that none of them waits for the load or for another.
+     */
+    beforeLoad?: (device: DevicePage) => Promise<void>;
   }): Promise<DevicePage> {
     const { browser, config, pixelRatio } = options;
     let device: DevicePage | null = null;
-    const script = await deviceScript();
+    // The script is read (or bundled) while the browser makes the context and the page.
+    const script = deviceScript();
+    script.catch(() => undefined);
     const html = deviceHtml(config);
     const fonts = fontDir();
     const server = createServer((req, res) => {
@@ -110,7 +119,11 @@ export class DevicePage {
           'content-type': 'text/javascript; charset=utf-8',
           'cache-control': 'no-store',
         });
-        res.end(script);
+        // Read by the time the page asks: the page is loaded only once the script is.
+        void script.then(
+          (text) => res.end(text),
+          () => res.destroy(),
+        );
       } else if (path.startsWith('/assets/') && options.loadAsset) {
         void serveAsset(options.loadAsset, path.slice('/assets/'.length), res);
       } else if (path.startsWith('/net/') && device?.pictures.has(path)) {
@@ -129,8 +142,7 @@ export class DevicePage {
         res.writeHead(404).end();
       }
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const listening = new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const context = await browser.newContext({
       viewport: {
         width: config.width,
@@ -139,16 +151,34 @@ export class DevicePage {
       deviceScaleFactor: pixelRatio,
     });
     const page = await context.newPage();
+    await listening;
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     device = new DevicePage(context, page, config, pixelRatio, server, url);
     const opened = device;
-    await page.exposeBinding('__deviceEmit', (source, kind: unknown, payload: unknown) => {
-      // Every frame of the page sees the binding; only the device page itself may speak through it.
-      if (source.frame !== page.mainFrame()) return;
-      if (typeof kind === 'string') opened.dispatch(kind, payload);
+    // Ready once its script has run and said so: the load event would wait for the font's
+    // subsets as well.
+    const ready = new Promise<void>((resolve) => {
+      const off = opened.on('ready', () => {
+        off();
+        resolve();
+      });
     });
-    // Ready once its script has run: the load event would wait for the font's subsets as well.
-    await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => typeof window.__device === 'object');
+    try {
+      await Promise.all([
+        script,
+        page.exposeBinding('__deviceEmit', (source, kind: unknown, payload: unknown) => {
+          // Every frame of the page sees the binding; only the device page itself may speak
+          // through it.
+          if (source.frame !== page.mainFrame()) return;
+          if (typeof kind === 'string') opened.dispatch(kind, payload);
+        }),
+        options.beforeLoad?.(opened),
+      ]);
+      await Promise.all([page.goto(url, { waitUntil: 'commit' }), ready]);
+    } catch (error) {
+      await opened.close();
+      throw error;
+    }
     return opened;
   }
 
@@ -191,15 +221,47 @@ export class DevicePage {
     return path;
   }
 
-  /** The playwright Frame of one of the page's web frames, or null when it is not open. */
-  async frame(id: string): Promise<Frame | null> {
-    const element = await this.page.$(`#${frameNamePrefix}${id}`);
-    if (element === null) return null;
-    return element.contentFrame();
+  /**
+   * Opens a web frame (blank) and yields its playwright Frame. The browser reports a frame's
+   * attachment before it answers the call that made it, so the one child frame that was not
+   * there before is the new one; looked up by its element only when that is not clear (another
+   * frame came or went meanwhile).
+   */
+  async openFrame(id: string, options: FrameOptions): Promise<Frame | null> {
+    const main = this.page.mainFrame();
+    const before = new Set(main.childFrames());
+    await this.call('frameOpen', id, options);
+    const added = main.childFrames().filter((frame) => !before.has(frame));
+    if (added.length === 1 && !added[0]!.isDetached()) return added[0]!;
+    return this.frame(id);
   }
 
-  async session(): Promise<CDPSession> {
-    this.cdp ??= await this.context.newCDPSession(this.page);
+  /** The playwright Frame of one of the page's web frames, or null when it is not open. */
+  async frame(id: string): Promise<Frame | null> {
+    // Found by the page's own script rather than a selector: a selector brings playwright's
+    // whole query engine into the page first, tens of milliseconds on the way to the site.
+    const handle = await this.page.evaluateHandle(
+      (elementId) => document.getElementById(elementId),
+      frameNamePrefix + id,
+    );
+    const element = handle.asElement();
+    if (element === null) {
+      void handle.dispose().catch(() => undefined);
+      return null;
+    }
+    try {
+      return await element.contentFrame();
+    } finally {
+      void element.dispose().catch(() => undefined);
+    }
+  }
+
+  /** The page's CDP session, opened once (callers at the same moment share it). */
+  session(): Promise<CDPSession> {
+    this.cdp ??= this.context.newCDPSession(this.page);
+    this.cdp.catch(() => {
+      this.cdp = null;
+    });
     return this.cdp;
   }
 

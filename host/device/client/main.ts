@@ -72,3 +72,4 @@ const api = {
 
 export type DeviceApi = typeof api;
 window.__device = api;
+emit('ready', {});
