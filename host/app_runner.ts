@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type { Server } from 'node:http';
 import type { Browser } from 'playwright-core';
 import type { Confluence } from '../src/confluence/index.js';
-import type { BinaryMessenger } from '../src/platform/channels/index.js';
+import { ChannelNames, type BinaryMessenger } from '../src/platform/channels/index.js';
 import { errorText, log } from '../src/platform/log.js';
 import type { DeveloperOptions } from '../src/platform/developer.js';
 import type { Platform } from '../src/platform/platform.js';
@@ -99,6 +99,8 @@ export async function attachDevice(options: {
   onSiteUrl?: (url: string) => void;
   pageLog?: boolean;
   traceBridge?: boolean;
+  /** The webview's native side is installed (the device page may still be loading). */
+  onWebviewInstalled?: () => void;
 }): Promise<Device> {
   const { browser, platform, native, profile, dataDir, headed, policy } = options;
   let device: Device | null = null;
@@ -122,6 +124,7 @@ export async function attachDevice(options: {
         pageLog: options.pageLog !== false,
         traceBridge: options.traceBridge === true,
       });
+      options.onWebviewInstalled?.();
     },
   });
   const webview = installed.webview!;
@@ -319,7 +322,10 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
   if (options.devPeers === false) log('mavelo: --no-dev-peers: the backend is not running');
 
   const pendingSurface = new PendingSurface(node.profile);
-  const gate = new GatedMessenger(node.platform.messenger);
+  // The webview's channel opens as soon as its native side is in, before the device page has
+  // loaded: the site's credential is handed over, and "urlChanged" reaches the home screen,
+  // while the page loads, so the first frame the device paints already holds the webview.
+  const gate = new GatedMessenger(node.platform.messenger, [ChannelNames.webview]);
   node.platform.surface = pendingSurface;
   node.platform.messenger = gate;
   let device: Device | null = null;
@@ -373,9 +379,7 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
       }
       await device?.close().catch(() => undefined);
       await launched.browser.close().catch(() => undefined);
-      await (
-        await peersStarting
-      )
+      await (await peersStarting)
         ?.close()
         .catch((error: unknown) => log(`mavelo: peers did not close: ${errorText(error)}`));
       await node.preferences.flush().catch((error: unknown) => {
@@ -408,6 +412,7 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
       onSiteUrl: (url) => log(`mavelo: site at ${url}`),
       pageLog: options.pageLog !== false,
       traceBridge: options.traceBridge === true,
+      onWebviewInstalled: () => gate.openChannel(ChannelNames.webview),
     });
   } catch (error) {
     // The app's waiting calls are answered (no native side) instead of waiting for ever.

@@ -65,6 +65,13 @@ export class DevicePage {
   private readonly listeners = new Map<string, Set<(payload: never) => void>>();
   private cdp: Promise<CDPSession> | null = null;
 
+  /**
+   * Once the page's script has run and said so (the load event would wait for the font's
+   * subsets as well). Calls into the page wait for it: others may hold the page before it loads.
+   */
+  private readonly loaded: Promise<void>;
+  private failLoad: (error: unknown) => void = () => undefined;
+
   private constructor(
     readonly context: BrowserContext,
     readonly page: Page,
@@ -72,7 +79,16 @@ export class DevicePage {
     readonly pixelRatio: number,
     private readonly server: Server,
     readonly url: string,
-  ) {}
+  ) {
+    this.loaded = new Promise<void>((resolve, reject) => {
+      this.failLoad = reject;
+      const off = this.on('ready', () => {
+        off();
+        resolve();
+      });
+    });
+    this.loaded.catch(() => undefined);
+  }
 
   private readonly pictures = new Map<string, { bytes: Uint8Array; type: string }>();
 
@@ -155,14 +171,6 @@ export class DevicePage {
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     device = new DevicePage(context, page, config, pixelRatio, server, url);
     const opened = device;
-    // Ready once its script has run and said so: the load event would wait for the font's
-    // subsets as well.
-    const ready = new Promise<void>((resolve) => {
-      const off = opened.on('ready', () => {
-        off();
-        resolve();
-      });
-    });
     try {
       await Promise.all([
         script,
@@ -174,8 +182,9 @@ export class DevicePage {
         }),
         options.beforeLoad?.(opened),
       ]);
-      await Promise.all([page.goto(url, { waitUntil: 'commit' }), ready]);
+      await Promise.all([page.goto(url, { waitUntil: 'commit' }), opened.loaded]);
     } catch (error) {
+      opened.failLoad(error);
       await opened.close();
       throw error;
     }
@@ -205,6 +214,7 @@ export class DevicePage {
     method: M,
     ...args: Parameters<DeviceApi[M]>
   ): Promise<ReturnType<DeviceApi[M]>> {
+    await this.loaded;
     return (await this.page.evaluate(
       ([name, list]) => {
         const fn = window.__device[name] as (...a: unknown[]) => unknown;
