@@ -379,7 +379,9 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
       }
       await device?.close().catch(() => undefined);
       await launched.browser.close().catch(() => undefined);
-      await (await peersStarting)
+      await (
+        await peersStarting
+      )
         ?.close()
         .catch((error: unknown) => log(`mavelo: peers did not close: ${errorText(error)}`));
       await node.preferences.flush().catch((error: unknown) => {

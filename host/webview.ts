@@ -263,6 +263,28 @@ export class WebviewHost {
   private async launch(args: Args): Promise<void> {
     const url = requiredText(args, 'url', 'launch');
     this.onLaunch?.(url);
+    // The browser's state and the bridge's script for the site are made ready side by side;
+    // both are in before the frame exists.
+    await Promise.all([
+      this.prepareBrowser(args),
+      this.bridge.launchSite(originOf(url), !bool(args, 'withLocalStorage', true)),
+    ]);
+    // Events sent before the launch stay queued for the page about to load: the push
+    // notification that opened the app arrives before the site's URL is known.
+    this.events.notReady();
+    this.frame = await this.device.openFrame(frameId, {
+      url,
+      rect: rectOf(args.rect),
+      hidden: bool(args, 'hidden', false),
+      javascript: bool(args, 'withJavascript', true),
+      localStorage: bool(args, 'withLocalStorage', true),
+    });
+    this.open = true;
+    await this.navigate(url, headersOf(args.headers));
+  }
+
+  /** The launch's cookies, cache and user agent. */
+  private async prepareBrowser(args: Args): Promise<void> {
     if (bool(args, 'clearCookies', false)) await this.device.context.clearCookies();
     const cdp = await this.device.session();
     if (bool(args, 'clearCache', false)) await cdp.send('Network.clearBrowserCache');
@@ -277,19 +299,6 @@ export class WebviewHost {
       });
       this.userAgentOverridden = userAgent !== null;
     }
-    await this.bridge.launchSite(originOf(url), !bool(args, 'withLocalStorage', true));
-    // Events sent before the launch stay queued for the page about to load: the push
-    // notification that opened the app arrives before the site's URL is known.
-    this.events.notReady();
-    this.frame = await this.device.openFrame(frameId, {
-      url,
-      rect: rectOf(args.rect),
-      hidden: bool(args, 'hidden', false),
-      javascript: bool(args, 'withJavascript', true),
-      localStorage: bool(args, 'withLocalStorage', true),
-    });
-    this.open = true;
-    await this.navigate(url, headersOf(args.headers));
   }
 
   private async navigate(url: string, headers: Record<string, string> | null): Promise<void> {
