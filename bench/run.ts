@@ -29,7 +29,7 @@ const benches: Record<string, () => Promise<(ctx: BenchContext) => Promise<Figur
 const figuresAlone: Record<string, () => Promise<(ctx: BenchContext) => Promise<Figure[]>>> = {
   startup_cold_vs_browser: async () => {
     const { coldStartup } = await import('./startup.js');
-    return async (ctx) => [await coldStartup(ctx)];
+    return coldStartup;
   },
   memory_app_vs_browser: async () => {
     const { memoryAppVsBrowser } = await import('./memory.js');

@@ -182,7 +182,14 @@ export class DevicePage {
         }),
         options.beforeLoad?.(opened),
       ]);
-      await Promise.all([page.goto(url, { waitUntil: 'commit' }), opened.loaded]);
+      await Promise.all([
+        // Once the document exists, playwright's helper for evaluations is built in it while
+        // the page's own script still loads, instead of on the first call after.
+        page
+          .goto(url, { waitUntil: 'commit' })
+          .then(() => page.evaluate(() => undefined).catch(() => undefined)),
+        opened.loaded,
+      ]);
     } catch (error) {
       opened.failLoad(error);
       await opened.close();
