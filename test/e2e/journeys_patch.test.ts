@@ -41,9 +41,17 @@ async function markPage(): Promise<void> {
 }
 
 async function pageReloaded(): Promise<boolean> {
-  return run.journey
-    .site()
-    .evaluate(() => (window as { journeyMark?: number }).journeyMark === undefined);
+  // A page still being replaced has no context to ask: ask the document that follows.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await run.journey
+        .site()
+        .evaluate(() => (window as { journeyMark?: number }).journeyMark === undefined);
+    } catch (error) {
+      if (attempt >= 5 || !/context was destroyed/.test(String(error))) throw error;
+      await run.journey.site().waitForLoadState('domcontentloaded');
+    }
+  }
 }
 
 let hoursAway = 0;
