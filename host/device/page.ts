@@ -159,15 +159,22 @@ export class DevicePage {
       }
     });
     const listening = new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const context = await browser.newContext({
-      viewport: {
-        width: config.width,
-        height: config.height + config.navBarHeight + (config.toolbar ? toolbarHeight : 0),
-      },
-      deviceScaleFactor: pixelRatio,
-    });
-    const page = await context.newPage();
-    await listening;
+    let context: BrowserContext;
+    let page: Page;
+    try {
+      context = await browser.newContext({
+        viewport: {
+          width: config.width,
+          height: config.height + config.navBarHeight + (config.toolbar ? toolbarHeight : 0),
+        },
+        deviceScaleFactor: pixelRatio,
+      });
+      page = await context.newPage();
+      await listening;
+    } catch (error) {
+      server.close();
+      throw error;
+    }
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     device = new DevicePage(context, page, config, pixelRatio, server, url);
     const opened = device;
