@@ -38,7 +38,8 @@ function commandOf(pid: number): string {
 
 describe('the browser killed under the device host', () => {
   it('one clear line, a non-zero exit, the store intact', async () => {
-    const hostTmp = makeTempDir('mavelo-browser-kill-tmp-');
+    // A short name: the run's own folder goes inside it, and the browser's socket inside that.
+    const hostTmp = makeTempDir('bk-');
     const host = spawnMaveloStart(['--headless', '--no-dev-peers', '--data-dir', dataDir], {
       tmpDir: hostTmp,
     });
