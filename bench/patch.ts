@@ -28,7 +28,15 @@ export async function benchPatch(ctx: BenchContext): Promise<Figure[]> {
   const shell: number[] = [];
   const unchecked: number[] = [];
   const zlib: number[] = [];
+  const zlibWarm: number[] = [];
   const announced: number[] = [];
+  const zlibMs = async (...extra: string[]): Promise<number> =>
+    (
+      await runChild<{ result: { ms: number } }>('candidates/zlib_inflate.ts', [
+        patchFile,
+        ...extra,
+      ])
+    ).result.ms;
   const patchMs = async (...extra: string[]): Promise<number> =>
     (
       await runChild<{ result: { ms: number } }>('candidates/patch_shell.ts', [
@@ -41,10 +49,10 @@ export async function benchPatch(ctx: BenchContext): Promise<Figure[]> {
   for (let round = 0; round < ctx.rounds; round++) {
     shell.push(await patchMs());
     unchecked.push(await patchMs('--no-key'));
-    zlib.push(
-      (await runChild<{ result: { ms: number } }>('candidates/zlib_inflate.ts', [patchFile])).result
-        .ms,
-    );
+    // The baseline's process has inflated the same site package the shell started with, as the
+    // shell's has, and meets the patch's bytes for the first time, as the shell does.
+    zlib.push(await zlibMs('--after', base));
+    zlibWarm.push(await zlibMs());
     announced.push(
       (
         await runChild<{ result: { ms: number } }>('candidates/patch_announce.ts', [
@@ -66,7 +74,12 @@ export async function benchPatch(ctx: BenchContext): Promise<Figure[]> {
         median(unchecked),
         unchecked.map((s) => s.toFixed(1)).join(' '),
       ],
-      ['native zlib inflate', b, zlib.map((s) => s.toFixed(1)).join(' ')],
+      ['native zlib inflate, after the same start', b, zlib.map((s) => s.toFixed(1)).join(' ')],
+      [
+        'native zlib inflate, second run over the same bytes (warm reference)',
+        median(zlibWarm),
+        zlibWarm.map((s) => s.toFixed(1)).join(' '),
+      ],
       [
         'announcement to reloaded page (download, check, swap, lay-over, reload, index.html)',
         median(announced),
@@ -79,6 +92,10 @@ export async function benchPatch(ctx: BenchContext): Promise<Figure[]> {
     {
       name: 'patch_unchecked_vs_zlib',
       note: `ratio=${(median(unchecked) / b).toFixed(3)} (no goal: a build without a patch key)`,
+    },
+    {
+      name: 'patch_vs_warm_zlib',
+      note: `ratio=${(a / median(zlibWarm)).toFixed(3)} (no goal: zlib's second run over the same bytes)`,
     },
     {
       name: 'patch_announce_to_reload',

@@ -1,9 +1,22 @@
 // Finding and starting the Chromium that plays the phone's screen and webview.
-import { accessSync, constants, statSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  mkdirSync,
+  mkdtempSync,
+  readlinkSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, LaunchOptions, Page } from 'playwright-core';
 import { bundledChromiumEnv, unpackBundledChromium } from './bundled_chromium.js';
+import { deviceConfigFor, deviceContentSize } from './device/config.js';
+import { deviceProfiles, type DeviceName } from './device_profiles.js';
+import type { Size } from './device/window_fit.js';
 
 export interface ChromiumBinary {
   executablePath: string;
@@ -124,27 +137,142 @@ export interface LaunchedBrowser {
   browser: Browser;
   binary: ChromiumBinary;
   headless: boolean;
+  /**
+   * Resolves once the browser has ended and left nothing behind: after its disconnect, and for
+   * a headed window after its process is gone and its profile removed.
+   */
+  ended: Promise<void>;
 }
 
 export async function launchChromium(
-  options: { headless?: boolean; env?: NodeJS.ProcessEnv; remoteDebuggingPort?: number } = {},
+  options: {
+    headless?: boolean;
+    env?: NodeJS.ProcessEnv;
+    remoteDebuggingPort?: number;
+    /** The device page's size, for the headed window's first size. */
+    window?: Size;
+  } = {},
 ): Promise<LaunchedBrowser> {
   const env = options.env ?? process.env;
   const binary = await findChromium(env);
   const headless = options.headless === true || !binary.full || !hasDisplay(env);
-  const browser = await playwrightChromium().launch({
+  const launch: LaunchOptions = {
     executablePath: binary.executablePath,
     headless,
     args: [...chromiumArgs(), ...remoteDebuggingArgs(options.remoteDebuggingPort)],
-    ...(binary.env !== undefined && Object.keys(binary.env).length > 0
+    // The environment asked for (a display of its own, say) reaches the browser too.
+    ...(options.env !== undefined ||
+    (binary.env !== undefined && Object.keys(binary.env).length > 0)
       ? { env: { ...env, ...binary.env } }
       : {}),
     // The app stops on Ctrl-C itself, closing the browser after the last screenshot and before
     // the store is flushed; playwright's own handlers would kill it and exit the process midway.
     handleSIGINT: false,
     handleSIGTERM: false,
-  });
-  return { browser, binary, headless };
+  };
+  if (!headless) return launchAppWindow(launch, binary, options.window ?? defaultWindow());
+  const browser = await playwrightChromium().launch(launch);
+  return { browser, binary, headless, ended: disconnected(browser) };
+}
+
+function disconnected(browser: Browser): Promise<void> {
+  return new Promise((resolve) =>
+    browser.isConnected() ? browser.once('disconnected', () => resolve()) : resolve(),
+  );
+}
+
+/**
+ * Waits, for at most `limitMs`, until the browser process that holds `profile` has exited: a
+ * browser that quits on its own (its last window closed) reports the disconnect while it is still
+ * writing its profile. The profile's lock names the process ("host-pid").
+ */
+async function profileReleased(profile: string, limitMs = 5_000): Promise<void> {
+  let pid: number;
+  try {
+    pid = Number(/-(\d+)$/.exec(readlinkSync(join(profile, 'SingletonLock')))?.[1]);
+  } catch {
+    return; // no lock: the browser removed it on its way out
+  }
+  const alive = (): boolean => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const until = Date.now() + limitMs;
+  while (Number.isInteger(pid) && pid > 0 && alive() && Date.now() < until)
+    await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+/** The headed window's page, kept for the device page that claims it. */
+const appWindows = new WeakMap<Browser, Page>();
+
+/**
+ * The page of the app-style window a headed launch opened, once: the device page shows itself
+ * there. Null for a headless browser, and once claimed (a second device gets a context of its own).
+ */
+export function takeAppWindow(browser: Browser): Page | null {
+  const page = appWindows.get(browser) ?? null;
+  appWindows.delete(browser);
+  return page;
+}
+
+function defaultWindow(): Size {
+  return deviceContentSize(deviceConfigFor(deviceProfiles.android, { toolbar: true }));
+}
+
+// A window needs an app URL to open as an app; the device page is loaded into it afterwards.
+const blankApp = `data:text/html,${encodeURIComponent('<title>Mavelo device</title>')}`;
+
+/**
+ * A headed browser whose one window is app-style: Chromium's `--app` window has no tabs and no
+ * URL bar, only the page. Only the first window of a profile's start can be one, so the browser
+ * runs on a profile of its own (in the run's temporary folder, removed when it ends) and its
+ * first page is kept for the device page. The window's size here is a first guess: the device
+ * page fits it to the screen once it can measure both.
+ */
+async function launchAppWindow(
+  launch: LaunchOptions,
+  binary: ChromiumBinary,
+  window: Size,
+): Promise<LaunchedBrowser> {
+  const profile = mkdtempSync(join(tmpdir(), 'mavelo-window-'));
+  const removeProfile = (): Promise<void> =>
+    rm(profile, { recursive: true, force: true, maxRetries: 5 }).catch(() => undefined);
+  // The device page's lang is zh-CN: the offer to translate it would cover the toolbar.
+  mkdirSync(join(profile, 'Default'));
+  writeFileSync(
+    join(profile, 'Default', 'Preferences'),
+    JSON.stringify({ translate: { enabled: false } }),
+  );
+  try {
+    const context = await playwrightChromium().launchPersistentContext(profile, {
+      ...launch,
+      args: [
+        ...(launch.args ?? []),
+        `--app=${blankApp}`,
+        `--window-size=${window.width},${window.height}`,
+        // playwright always passes --no-sandbox; without this its warning bar takes the window's top.
+        '--test-type',
+      ],
+      // playwright's own start page would open a second, ordinary window.
+      ignoreDefaultArgs: ['about:blank'],
+      // The window's real size and pixel ratio: emulating them would fight the window's own.
+      viewport: null,
+    });
+    const browser = context.browser()!;
+    const ended = disconnected(browser)
+      .then(() => profileReleased(profile))
+      .then(removeProfile);
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    appWindows.set(browser, page);
+    return { browser, binary, headless: false, ended };
+  } catch (error) {
+    await removeProfile();
+    throw error;
+  }
 }
 
 /**
@@ -154,9 +282,12 @@ export async function launchChromium(
 export function launchForStart(options: {
   headless?: boolean;
   inspect?: number;
+  device?: DeviceName;
 }): Promise<LaunchedBrowser> {
+  const profile = deviceProfiles[options.device ?? 'android'];
   return launchChromium({
     ...(options.headless === true ? { headless: true } : {}),
     ...(options.inspect !== undefined ? { remoteDebuggingPort: options.inspect } : {}),
+    window: deviceContentSize(deviceConfigFor(profile, { toolbar: true })),
   });
 }

@@ -1,6 +1,8 @@
 // The inflate limit: node's native zlib inflating every entry of a zip, located through the
 // central directory. Prints {"result": {"ms": N, "bytes": B}}. With --cold the figure is the first
-// run in this process, as a start-up is; otherwise the second, as a patch after the start is.
+// run in this process, as a start-up is. With --after BASE it follows the inflating of the package
+// BASE, as a patch follows the start of the site it is laid over: zlib has been used, these bytes
+// not. Otherwise it is the second run over the same bytes (a warm reference).
 import { readFileSync } from 'node:fs';
 import { inflateRawSync } from 'node:zlib';
 
@@ -27,7 +29,9 @@ export function inflateAll(zip: Buffer): { bytes: number; entries: number } {
 
 if (process.argv[1]?.endsWith('zlib_inflate.ts')) {
   const zip = readFileSync(process.argv[2]!);
-  if (!process.argv.includes('--cold')) inflateAll(zip); // warm the code path once
+  const after = process.argv.indexOf('--after');
+  if (after !== -1) inflateAll(readFileSync(process.argv[after + 1]!));
+  else if (!process.argv.includes('--cold')) inflateAll(zip); // warm the code path once
   const t0 = performance.now();
   const { bytes } = inflateAll(zip);
   process.stdout.write(JSON.stringify({ result: { ms: performance.now() - t0, bytes } }) + '\n');

@@ -1,6 +1,8 @@
 // From a device profile to the device page's layout.
 import type { DeviceProfile } from '../device_profiles.js';
 import type { DeviceConfig } from './client/types.js';
+import { toolbarHeight } from './html.js';
+import type { Size } from './window_fit.js';
 
 /** Android draws its navigation bar below the app's screen; the screen keeps the profile's size. */
 export const androidNavBarHeight = 48;
@@ -17,5 +19,13 @@ export function deviceConfigFor(
     bottomInset: profile.insets.bottom,
     navBarHeight: profile.os === 'android' ? androidNavBarHeight : 0,
     toolbar: options.toolbar,
+  };
+}
+
+/** The device page's size at scale 1: the toolbar when there is one, the screen, the navigation bar. */
+export function deviceContentSize(config: DeviceConfig): Size {
+  return {
+    width: config.width,
+    height: config.height + config.navBarHeight + (config.toolbar ? toolbarHeight : 0),
   };
 }

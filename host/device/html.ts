@@ -20,6 +20,8 @@ export function deviceHtml(config: DeviceConfig): string {
 <style>
   html, body { margin: 0; padding: 0; background: #202124; overflow: hidden; }
   body { font-family: 'Noto Sans SC', sans-serif; }
+  /* A headed window smaller than the device scales all of it (fitToWindow); layout stays logical. */
+  #device { width: ${config.width}px; transform-origin: 0 0; }
   #toolbar { height: ${toolbarHeight}px; width: ${config.width}px; display: flex; gap: 4px; align-items: center;
     padding: 0 4px; box-sizing: border-box; background: #303134; }
   #toolbar button { font: 12px 'Noto Sans SC', sans-serif; color: #e8eaed; background: #3c4043; border: 0;
@@ -66,6 +68,7 @@ export function deviceHtml(config: DeviceConfig): string {
 <script>window.__deviceConfig = ${escapeScriptJson(config)};</script>
 </head>
 <body>
+<div id="device">
 ${config.toolbar ? '<div id="toolbar"></div>' : ''}
 <div id="phone" data-os="${config.os}">
   <div id="screen">
@@ -77,6 +80,7 @@ ${config.toolbar ? '<div id="toolbar"></div>' : ''}
     <div id="banners"></div>
   </div>
   ${config.navBarHeight > 0 ? '<div id="navbar"></div>' : ''}
+</div>
 </div>
 <script src="/device.js"></script>
 </body>

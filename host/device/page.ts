@@ -1,7 +1,8 @@
 // The device page on the host side: a small loopback server for the page, its script and its
-// font, one browser context sized like the phone, and the two-way link with the page's script.
+// font, one browser context sized like the phone (or, headed, the app window fitted to the
+// screen), and the two-way link with the page's script.
 import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
@@ -19,7 +20,10 @@ import {
   type FrameOptions,
   type FrameRect,
 } from './client/types.js';
-import { deviceHtml, toolbarHeight } from './html.js';
+import { takeAppWindow } from '../browser.js';
+import { deviceContentSize } from './config.js';
+import { deviceHtml } from './html.js';
+import { windowBoundsFor, type ScreenMetrics } from './window_fit.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
@@ -64,6 +68,7 @@ type Listener<K extends DeviceEventKind> = (payload: DeviceEvents[K]) => void;
 export class DevicePage {
   private readonly listeners = new Map<string, Set<(payload: never) => void>>();
   private cdp: Promise<CDPSession> | null = null;
+  private closedByUser = false;
 
   /**
    * Once the page's script has run and said so (the load event would wait for the font's
@@ -79,6 +84,8 @@ export class DevicePage {
     readonly pixelRatio: number,
     private readonly server: Server,
     readonly url: string,
+    /** Shown in a headed app window at the screen's own pixel ratio, not in an emulated viewport. */
+    readonly windowed: boolean,
   ) {
     this.loaded = new Promise<void>((resolve, reject) => {
       this.failLoad = reject;
@@ -88,6 +95,14 @@ export class DevicePage {
       });
     });
     this.loaded.catch(() => undefined);
+  }
+
+  /**
+   * The user closed the device's window. A headed browser whose last window that was ends
+   * with it: that end is the user's, not a crash.
+   */
+  get windowClosed(): boolean {
+    return this.closedByUser;
   }
 
   private readonly pictures = new Map<string, { bytes: Uint8Array; type: string }>();
@@ -159,25 +174,32 @@ export class DevicePage {
       }
     });
     const listening = new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const appWindow = takeAppWindow(browser);
     let context: BrowserContext;
     let page: Page;
     try {
-      context = await browser.newContext({
-        viewport: {
-          width: config.width,
-          height: config.height + config.navBarHeight + (config.toolbar ? toolbarHeight : 0),
-        },
-        deviceScaleFactor: pixelRatio,
-      });
-      page = await context.newPage();
+      context =
+        appWindow?.context() ??
+        (await browser.newContext({
+          viewport: deviceContentSize(config),
+          deviceScaleFactor: pixelRatio,
+        }));
+      page = appWindow ?? (await context.newPage());
       await listening;
     } catch (error) {
       server.close();
       throw error;
     }
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-    device = new DevicePage(context, page, config, pixelRatio, server, url);
+    device = new DevicePage(context, page, config, pixelRatio, server, url, appWindow !== null);
     const opened = device;
+    opened.on('windowClosing', () => {
+      opened.closedByUser = true;
+    });
+    // A reload (the user's F5) unloads the page too; the page that follows is not closing.
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) opened.closedByUser = false;
+    });
     try {
       await Promise.all([
         script,
@@ -197,12 +219,43 @@ export class DevicePage {
           .then(() => page.evaluate(() => undefined).catch(() => undefined)),
         opened.loaded,
       ]);
+      if (opened.windowed) await opened.fitWindow();
     } catch (error) {
       opened.failLoad(error);
       await opened.close();
       throw error;
     }
     return opened;
+  }
+
+  /**
+   * Sizes the headed window to the device scaled to fit the screen's free area (the whole device,
+   * toolbar to navigation bar, on a 768-pixel-high screen too), and has the page draw it so.
+   */
+  private async fitWindow(): Promise<void> {
+    const content = deviceContentSize(this.config);
+    const screen = await this.page.evaluate((): ScreenMetrics => ({
+      availLeft: (window.screen as { availLeft?: number }).availLeft ?? 0,
+      availTop: (window.screen as { availTop?: number }).availTop ?? 0,
+      availWidth: window.screen.availWidth,
+      availHeight: window.screen.availHeight,
+      frameWidth: window.outerWidth - window.innerWidth,
+      frameHeight: window.outerHeight - window.innerHeight,
+      left: window.screenX,
+      top: window.screenY,
+    }));
+    const cdp = await this.session();
+    try {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { ...windowBoundsFor(content, screen), windowState: 'normal' },
+      });
+    } catch (error) {
+      // A window manager may refuse; the page still fits itself into what the window is.
+      log(`device: the window was not resized: ${errorText(error)}`);
+    }
+    await this.call('fitToWindow', content);
   }
 
   on<K extends DeviceEventKind>(kind: K, listener: Listener<K>): () => void {
@@ -289,54 +342,90 @@ export class DevicePage {
     return this.cdp;
   }
 
-  /** PNG of the phone as a user sees it (screen and navigation bar). */
+  /**
+   * PNG of the phone as a user sees it (screen and navigation bar), at the device's pixel ratio
+   * in a headed window too, however small the window draws it.
+   */
   async screenshot(path?: string): Promise<Buffer> {
-    return this.page.locator('#phone').screenshot(path === undefined ? {} : { path });
+    if (!this.windowed)
+      return this.page.locator('#phone').screenshot(path === undefined ? {} : { path });
+    const phone = await this.page.locator('#phone').boundingBox();
+    const size = {
+      width: this.config.width,
+      height: this.config.height + this.config.navBarHeight,
+    };
+    const png = Buffer.from(
+      await this.captureDrawn({ x: phone?.x ?? 0, y: phone?.y ?? 0 }, size, this.drawnScale(phone)),
+    );
+    if (path !== undefined) await writeFile(path, png);
+    return png;
+  }
+
+  /** Drawn pixels per logical pixel: 1 but in a headed window smaller than the device. */
+  private drawnScale(screenBox: { width: number } | null): number {
+    return screenBox === null ? 1 : screenBox.width / this.config.width;
   }
 
   /**
    * PNG of a rectangle of the screen (logical units, screen origin) at a pixel ratio: exactly
    * round(width × ratio) by round(height × ratio) pixels, what the page does not paint left
-   * transparent. CDP's clip scale is physical pixels per CSS pixel of the output, whatever the
-   * device's own ratio; but some builds (the headless shell among them) cut a clip's size down
-   * to whole CSS pixels first, so the clip taken is the enclosing whole-pixel rectangle and the
-   * picture is cut to size here.
+   * transparent.
    */
   async captureRect(rect: FrameRect, pixelRatio: number): Promise<Uint8Array> {
-    const screen = await this.page.locator('#screen').boundingBox();
-    const cdp = await this.session();
-    const x = (screen?.x ?? 0) + rect.left;
-    const y = (screen?.y ?? 0) + rect.top;
-    const outer = { x: Math.floor(x), y: Math.floor(y) };
-    const clip = {
-      ...outer,
-      width: Math.ceil(x + rect.width) - outer.x,
-      height: Math.ceil(y + rect.height) - outer.y,
-      scale: pixelRatio,
-    };
     // CJK glyphs come in subsets loaded on first use: a capture waits for them.
     await this.page.evaluate(() => document.fonts.ready.then(() => undefined));
+    const screen = await this.page.locator('#screen').boundingBox();
+    const scale = this.drawnScale(screen);
+    const origin = {
+      x: (screen?.x ?? 0) + rect.left * scale,
+      y: (screen?.y ?? 0) + rect.top * scale,
+    };
+    const cdp = await this.session();
     await this.call('setCaptureMode', true);
-    let png: Buffer;
     try {
       await cdp.send('Emulation.setDefaultBackgroundColorOverride', {
         color: { r: 0, g: 0, b: 0, a: 0 },
       });
-      const result = await cdp.send('Page.captureScreenshot', {
-        format: 'png',
-        clip,
-        captureBeyondViewport: true,
-      });
-      png = Buffer.from(result.data, 'base64');
+      return await this.captureDrawn(origin, rect, scale, pixelRatio);
     } finally {
       await cdp.send('Emulation.setDefaultBackgroundColorOverride', {}).catch(() => undefined);
       await this.call('setCaptureMode', false);
     }
-    return cropPng(png, {
-      left: Math.round((x - outer.x) * pixelRatio),
-      top: Math.round((y - outer.y) * pixelRatio),
-      width: Math.round(rect.width * pixelRatio),
-      height: Math.round(rect.height * pixelRatio),
+  }
+
+  /**
+   * PNG of `size` logical pixels drawn at `scale` from `origin` (page coordinates), at
+   * `pixelRatio`. CDP's clip scale is output pixels per CSS pixel of the page, whatever the
+   * device's own ratio; but some builds (the headless shell among them) cut a clip's size down to
+   * whole CSS pixels first, so the clip taken is the enclosing whole-pixel rectangle and the
+   * picture is cut to size here.
+   */
+  private async captureDrawn(
+    origin: { x: number; y: number },
+    size: { width: number; height: number },
+    scale: number,
+    pixelRatio = this.pixelRatio,
+  ): Promise<Uint8Array> {
+    const cdp = await this.session();
+    const outer = { x: Math.floor(origin.x), y: Math.floor(origin.y) };
+    // At scale 1 (every headless run) this is the plain clip: logical size times the ratio.
+    const clipScale = pixelRatio / scale;
+    const clip = {
+      ...outer,
+      width: Math.ceil(origin.x + size.width * scale) - outer.x,
+      height: Math.ceil(origin.y + size.height * scale) - outer.y,
+      scale: clipScale,
+    };
+    const result = await cdp.send('Page.captureScreenshot', {
+      format: 'png',
+      clip,
+      captureBeyondViewport: true,
+    });
+    return cropPng(Buffer.from(result.data, 'base64'), {
+      left: Math.round((origin.x - outer.x) * clipScale),
+      top: Math.round((origin.y - outer.y) * clipScale),
+      width: Math.round(size.width * pixelRatio),
+      height: Math.round(size.height * pixelRatio),
     });
   }
 

@@ -42,17 +42,41 @@ export interface SignedFacts {
 const byUtf8 = (a: string, b: string): number =>
   Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
 
+/** The last key parsed: a build names one patch key, and every check of a run uses it. */
+let lastKey: { hex: string; key: KeyObject | null } | null = null;
+
 function publicKeyOf(publicKeyHex: string): KeyObject | null {
-  if (!/^[0-9a-fA-F]{64}$/.test(publicKeyHex)) return null;
-  try {
-    return createPublicKey({
-      key: Buffer.concat([ED25519_SPKI_PREFIX, Buffer.from(publicKeyHex, 'hex')]),
-      format: 'der',
-      type: 'spki',
-    });
-  } catch {
-    return null;
+  if (lastKey !== null && lastKey.hex === publicKeyHex) return lastKey.key;
+  let key: KeyObject | null = null;
+  if (/^[0-9a-fA-F]{64}$/.test(publicKeyHex)) {
+    try {
+      key = createPublicKey({
+        key: Buffer.concat([ED25519_SPKI_PREFIX, Buffer.from(publicKeyHex, 'hex')]),
+        format: 'der',
+        type: 'spki',
+      });
+    } catch {
+      key = null;
+    }
   }
+  lastKey = { hex: publicKeyHex, key };
+  return key;
+}
+
+type SignedRow = readonly [string, number, number, number, string];
+
+/** Rows in the order of their names' UTF-8 bytes, then of their digests (a duplicated name). */
+function sortRows(rows: SignedRow[]): void {
+  const byDigest = (a: SignedRow, b: SignedRow): number => (a[4] < b[4] ? -1 : a[4] > b[4] ? 1 : 0);
+  // Without surrogate pairs the order of UTF-16 code units is the order of code points, which is
+  // the order of the UTF-8 bytes: such names (every name but a few emoji) compare as strings.
+  if (rows.every((row) => !/[\uD800-\uDFFF]/.test(row[0]))) {
+    rows.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : byDigest(a, b)));
+    return;
+  }
+  // Each name's UTF-8 bytes once, not once per comparison: the sort compares hundreds of times.
+  const keys = new Map(rows.map((row) => [row, Buffer.from(row[0], 'utf8')]));
+  rows.sort((a, b) => Buffer.compare(keys.get(a)!, keys.get(b)!) || byDigest(a, b));
 }
 
 /** The format-2 message for the zip `bytes` whose directory is `entries`. */
@@ -62,17 +86,14 @@ export function signedMessageV2(
   facts: SignedFacts,
   digests: readonly string[] = storedDigests(bytes, entries),
 ): Buffer {
-  // Each name's UTF-8 bytes once, not once per comparison: the sort compares hundreds of times.
-  const keyed = signedEntries(entries).map((entry, i) => ({
-    key: Buffer.from(entry.name, 'utf8'),
-    row: [entry.name, entry.compression, entry.size, entry.originalSize, digests[i]!] as const,
-  }));
-  keyed.sort(
-    (a, b) =>
-      Buffer.compare(a.key, b.key) || (a.row[4] < b.row[4] ? -1 : a.row[4] > b.row[4] ? 1 : 0),
-  );
-  const list = keyed.map((k) => k.row);
-  const body = { tag: facts.tag, version: facts.version, kind: facts.kind, entries: list };
+  const signed = signedEntries(entries);
+  const rows: SignedRow[] = new Array<SignedRow>(signed.length);
+  for (let i = 0; i < signed.length; i++) {
+    const entry = signed[i]!;
+    rows[i] = [entry.name, entry.compression, entry.size, entry.originalSize, digests[i]!];
+  }
+  sortRows(rows);
+  const body = { tag: facts.tag, version: facts.version, kind: facts.kind, entries: rows };
   return Buffer.from(FORMAT_V2 + '\n' + JSON.stringify(body), 'utf8');
 }
 
@@ -80,12 +101,17 @@ export function signedMessageV2(
 const signedEntries = (entries: readonly ZipEntry[]): ZipEntry[] =>
   entries.filter((entry) => entry.name !== SIGNATURE_ENTRY);
 
-const storedBytes = (bytes: Uint8Array, entry: ZipEntry): Uint8Array =>
-  bytes.subarray(entry.dataAt, entry.dataAt + entry.size);
-
-/** SHA-256 hex of the stored bytes of every signed entry. */
+/**
+ * SHA-256 hex of the stored bytes of every signed entry: one one-shot hash per entry over a view
+ * of the package, no copy.
+ */
 export function storedDigests(bytes: Uint8Array, entries: readonly ZipEntry[]): string[] {
-  return signedEntries(entries).map((entry) => hash('sha256', storedBytes(bytes, entry), 'hex'));
+  const digests: string[] = [];
+  for (const entry of entries) {
+    if (entry.name === SIGNATURE_ENTRY) continue;
+    digests.push(hash('sha256', bytes.subarray(entry.dataAt, entry.dataAt + entry.size), 'hex'));
+  }
+  return digests;
 }
 
 /** The text of a format-2 signature entry for the zip `bytes` (which has none yet). */

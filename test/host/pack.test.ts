@@ -9,6 +9,7 @@ import { readZipDirectory } from '../../src/base/https/zip_reader.js';
 import {
   checkPackageSignature,
   SIGNATURE_ENTRY,
+  signedMessageV2,
   signPackage,
   verifyPackageSignature,
 } from '../../src/base/package_signature.js';
@@ -114,6 +115,19 @@ describe('packDir', () => {
       expect([name, check(bytes)]).toEqual([name, { ok: false, reason }]);
     expect(check(zip, 'ab'.repeat(32))).toEqual({ ok: false, reason: 'bad signature' });
     expect(check(zip, 'not hex').ok).toBe(false);
+  });
+
+  it.each([
+    ['ASCII and other characters of the basic plane', ['b', 'B', 'é', '\uE000', '\uFFFD', 'a/z']],
+    ['characters beyond it (surrogate pairs)', ['\u{1F600}.png', '\uFFFD.png', 'x', '\uE000']],
+  ])('signs the entries in the order of the UTF-8 bytes of their names: %s', (_case, names) => {
+    const files = Object.fromEntries(names.map((name, i) => [name, strToU8('file ' + i)]));
+    const zip = zipSync(files);
+    const facts = { tag: 't', version: 1, kind: 'patch' } as const;
+    const message = signedMessageV2(zip, readZipDirectory(zip), facts).toString('utf8');
+    const body = JSON.parse(message.slice(message.indexOf('\n') + 1)) as { entries: string[][] };
+    const utf8Order = [...names].sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)));
+    expect(body.entries.map((row) => row[0])).toEqual(utf8Order);
   });
 
   it('still reads the old signature format, for the patch already in place', () => {

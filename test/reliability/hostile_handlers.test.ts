@@ -86,7 +86,9 @@ describe('random URLs to the Taobao URL helpers', () => {
         if (model === null) expect(params).toBeNull();
         else {
           expect(params).not.toBeNull();
-          expect(Object.entries(params!)).toEqual([...model.entries()]);
+          // In the model's order, but for what a plain object does with every map: names that
+          // read as array indexes ("0") come first, in numeric order.
+          expect(Object.entries(params!)).toEqual(Object.entries(Object.fromEntries(model)));
           // a parameter named like an Object member stays a plain entry
           expect(Object.getPrototypeOf(params)).toBe(Object.prototype);
         }

@@ -23,10 +23,18 @@ export interface CliRun {
   send(line: string): void;
   /** Quits through the console; resolves with the exit code. Removes the data directory. */
   quit(): Promise<number | string | null>;
+  /** Resolves with the exit code (or signal) however the run ends. */
+  exited: Promise<number | string | null>;
 }
 
-/** `mavelo start --headless --no-dev-peers` plus `args`, on ports nobody else holds. */
-export async function startCli(args: string[]): Promise<CliRun> {
+/**
+ * `mavelo start --headless --no-dev-peers` plus `args`, on ports nobody else holds; `headed`
+ * leaves out --headless and gives the child that environment (a display of its own).
+ */
+export async function startCli(
+  args: string[],
+  options: { headed?: NodeJS.ProcessEnv } = {},
+): Promise<CliRun> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mavelo-cli-'));
   writeFileSync(
     join(dataDir, 'preferences.json'),
@@ -40,15 +48,18 @@ export async function startCli(args: string[]): Promise<CliRun> {
       `127.0.0.1:${await freePort()}`,
     ),
   );
-  const child = spawnMaveloStart([
-    '--headless',
-    '--no-dev-peers',
-    '--data-dir',
-    dataDir,
-    '--config',
-    configFile,
-    ...args,
-  ]);
+  const child = spawnMaveloStart(
+    [
+      ...(options.headed === undefined ? ['--headless'] : []),
+      '--no-dev-peers',
+      '--data-dir',
+      dataDir,
+      '--config',
+      configFile,
+      ...args,
+    ],
+    options.headed === undefined ? {} : { env: options.headed },
+  );
   let output = '';
   const waiters = new Set<() => void>();
   const read = (chunk: Buffer): void => {
@@ -61,6 +72,7 @@ export async function startCli(args: string[]): Promise<CliRun> {
     child.on('exit', (code, signal) => done(code ?? signal)),
   );
   return {
+    exited,
     output: () => output,
     waitFor(pattern, timeoutMs = 45_000) {
       return new Promise((resolve, reject) => {
@@ -84,7 +96,8 @@ export async function startCli(args: string[]): Promise<CliRun> {
       child.stdin.write(line + '\n');
     },
     async quit() {
-      child.stdin.end('quit\n');
+      // A run that ended by itself has no console left to tell.
+      if (child.exitCode === null && child.signalCode === null) child.stdin.end('quit\n');
       const code = await exited;
       rmSync(dataDir, { recursive: true, force: true });
       return code;

@@ -4,6 +4,7 @@ import { PhoneChrome, type OverlayStyle } from './chrome.js';
 import { FrameLayer } from './frames.js';
 import { SheetLayer } from './sheets.js';
 import { SurfaceView } from './surface_view.js';
+import { fitScale, type Size } from '../window_fit.js';
 import type {
   BannerRequest,
   DeviceConfig,
@@ -48,6 +49,24 @@ document.addEventListener('keydown', (event) => {
 document.addEventListener('visibilitychange', () => {
   emit('visibility', { state: document.visibilityState === 'hidden' ? 'hidden' : 'visible' });
 });
+// Only a window the user closes unloads the page: the host never navigates it, a crash runs nothing.
+window.addEventListener('pagehide', () => emit('windowClosing', {}));
+
+/**
+ * A headed window: the whole device is drawn scaled into the window's page area, and again
+ * whenever the window is resized. Layout and every logical rectangle stay as at scale 1.
+ */
+function fitToWindow(content: Size): number {
+  const device = document.getElementById('device')!;
+  const fit = (): number => {
+    const scale = fitScale(content, { width: innerWidth, height: innerHeight });
+    device.style.transform = scale < 1 ? `scale(${scale})` : '';
+    surface.setScale(scale);
+    return scale;
+  };
+  window.addEventListener('resize', fit);
+  return fit();
+}
 
 const api = {
   setOverlayStyle: (style: OverlayStyle) => chrome.setOverlayStyle(style),
@@ -68,6 +87,7 @@ const api = {
   setText: (id: string, text: string) => surface.setText(id, text),
   pictureReady: (src: string, url: string) => surface.pictureReady(src, url),
   setCaptureMode: (on: boolean) => surface.setCaptureMode(on),
+  fitToWindow,
 };
 
 export type DeviceApi = typeof api;

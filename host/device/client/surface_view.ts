@@ -38,6 +38,8 @@ export class SurfaceView {
   private readonly sentRects = new Map<string, FrameRect>();
   private readonly observer: ResizeObserver;
   private lastTree: ViewNode | null = null;
+  /** How much smaller than its logical size the device is drawn (a small headed window). */
+  private scale = 1;
 
   constructor(
     root: HTMLElement,
@@ -125,14 +127,28 @@ export class SurfaceView {
       this.emit('imageError', { id, message: `could not load ${el.getAttribute('src')}` });
   }
 
+  setScale(scale: number): void {
+    this.scale = scale;
+  }
+
+  /** The element's box in logical units from the screen's origin, whatever the drawing scale. */
   private rectOf(el: Element): FrameRect {
     const box = el.getBoundingClientRect();
     const origin = this.screen.getBoundingClientRect();
-    return {
+    const rect = {
       left: box.left - origin.left,
       top: box.top - origin.top,
       width: box.width,
       height: box.height,
+    };
+    if (this.scale === 1) return rect;
+    // Client boxes are drawn sizes; what a division leaves past a thousandth is rounding noise.
+    const logical = (value: number): number => Math.round((value / this.scale) * 1000) / 1000;
+    return {
+      left: logical(rect.left),
+      top: logical(rect.top),
+      width: logical(rect.width),
+      height: logical(rect.height),
     };
   }
 

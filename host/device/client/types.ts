@@ -69,6 +69,8 @@ export interface DeviceEvents {
   imageFrame: { id: string; frame: number };
   imageError: { id: string; message: string };
   rendered: { serial: number };
+  /** The user closed the device's window (its page is going away for good, not crashing). */
+  windowClosing: Record<string, never>;
 }
 
 export type DeviceEventKind = keyof DeviceEvents;

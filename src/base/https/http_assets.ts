@@ -129,8 +129,9 @@ export class HttpAssets {
   /** A developer's run: the folder or the dev server that is the site in place of the package. */
   folderSite: FolderSite | null = null;
   devProxy: DevProxy | null = null;
-  /** Host headers that name this server: "127.0.0.1:PORT" and "localhost:PORT". */
-  private hostNames: readonly [string, string] = ['', ''];
+  /** The Host headers that name this server: "127.0.0.1:PORT" and "localhost:PORT". */
+  private hostIp = '';
+  private hostNamed = '';
   /** The run's credential: new at every bind, held only by the site's documents. */
   private credential: string | null = null;
 
@@ -289,7 +290,8 @@ export class HttpAssets {
       log('bind to server failed');
       return null;
     }
-    this.hostNames = [`127.0.0.1:${address.port}`, `localhost:${address.port}`];
+    this.hostIp = `127.0.0.1:${address.port}`;
+    this.hostNamed = `localhost:${address.port}`;
     this.credential = newCredential();
     this._savePort(address.port);
     server.on('error', (error) => this.handleError(error));
@@ -316,10 +318,9 @@ export class HttpAssets {
    */
   private isOwnHost(host: string | undefined): boolean {
     if (host === undefined) return false;
-    const [ip, named] = this.hostNames;
-    if (host === ip || host === named) return true;
+    if (host === this.hostIp || host === this.hostNamed) return true;
     const lower = host.toLowerCase();
-    return lower === ip || lower === named;
+    return lower === this.hostIp || lower === this.hostNamed;
   }
 
   _processReq(req: IncomingMessage, res: ServerResponse): void {

@@ -2,7 +2,7 @@
 // prepared entries the server answers with: bytes and headers built once per entry, so a request
 // is one map lookup and one write.
 import { errorText, log } from '../../platform/log.js';
-import { contentTypeHeader, getContentType } from './content_type.js';
+import { contentTypeHeader, getContentType, type ContentType } from './content_type.js';
 import { inflateEntry, readZipDirectory } from './zip_reader.js';
 
 /** Past this many inflated bytes a package is refused as if it did not decode (zip bombs). */
@@ -74,13 +74,19 @@ export function decodeSitePackage(bytes: Uint8Array): SitePackage | null {
   return { archive, names };
 }
 
+/** Header values by content type: a package has thousands of entries and a dozen types. */
+const typeHeaders = new Map<ContentType, string>();
+
 export function makeSiteEntry(name: string, data: Uint8Array): SiteEntry {
-  const body = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-  return {
-    body,
-    headers: {
-      'Content-Type': contentTypeHeader(getContentType(name)),
-      'Content-Length': body.length,
-    },
-  };
+  // inflated entries are Buffers already; a plain view of the same bytes otherwise
+  const body = Buffer.isBuffer(data)
+    ? data
+    : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  const type = getContentType(name);
+  let header = typeHeaders.get(type);
+  if (header === undefined) {
+    header = contentTypeHeader(type);
+    typeHeaders.set(type, header);
+  }
+  return { body, headers: { 'Content-Type': header, 'Content-Length': body.length } };
 }

@@ -32,21 +32,15 @@ function refuse(reason: string): PackageVerdict {
   return { ok: false, reason };
 }
 
+/** The package of `entries`, each inflated to its declared size; a short entry is damaged. */
 function inflateAll(bytes: Uint8Array, entries: readonly ZipEntry[]): SitePackage {
-  return collect(entries, (entry) => inflateEntry(bytes, entry));
-}
-
-/** The package of `entries` whose bytes `dataOf` gives; a short entry is damaged. */
-function collect(
-  entries: readonly ZipEntry[],
-  dataOf: (entry: ZipEntry, index: number) => Uint8Array,
-): SitePackage {
   const names: string[] = [];
   const seen = new Set<string>();
   // no prototype: an entry named "__proto__" is an entry like any other
   const archive = Object.create(null) as Record<string, Uint8Array>;
-  for (const [index, entry] of entries.entries()) {
-    const data = dataOf(entry, index);
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i]!;
+    const data = inflateEntry(bytes, entry);
     // a stream that ends short of its declared (and, when signed, signed) size is damaged
     if (data.length !== (entry.compression === 0 ? entry.size : entry.originalSize))
       throw new Error('entry ' + entry.name + ' is shorter than declared');
@@ -72,12 +66,16 @@ function precheck(bytes: Uint8Array, expect: PackageExpectation): Prechecked | P
   } catch {
     return refuse('does not decode as a zip');
   }
-  const files = directory.filter((entry) => !entry.name.endsWith('/'));
-  const unsafe = files.find((entry) => !isSafeEntryName(entry.name));
-  if (unsafe !== undefined) return refuse('unsafe entry name ' + JSON.stringify(unsafe.name));
-  const limit = expect.kind === 'patch' ? PATCH_MAX_INFLATED_BYTES : MAX_INFLATED_BYTES;
+  const files: ZipEntry[] = [];
   let total = 0;
-  for (const entry of files) total += entry.compression === 0 ? entry.size : entry.originalSize;
+  for (const entry of directory) {
+    if (entry.name.endsWith('/')) continue; // a directory entry
+    if (!isSafeEntryName(entry.name))
+      return refuse('unsafe entry name ' + JSON.stringify(entry.name));
+    files.push(entry);
+    total += entry.compression === 0 ? entry.size : entry.originalSize;
+  }
+  const limit = expect.kind === 'patch' ? PATCH_MAX_INFLATED_BYTES : MAX_INFLATED_BYTES;
   if (total > limit) return refuse(`more than ${limit} bytes when inflated`);
   return { directory, files };
 }
