@@ -76,7 +76,13 @@ export async function serveSite(
     server,
     origin: `http://${options.host ?? '127.0.0.1'}:${port}`,
     requests,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    // The browser may hold a socket it opened ahead of a request (a preconnect): the server
+    // would wait for it until the header time-out.
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
 
