@@ -1,44 +1,35 @@
 // Boots the app on the device host: the Node platform, the development peers, Chromium with the
 // device page, every native side, then the app's own `main`. Also what end-to-end tests use.
-import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { Server } from 'node:http';
+// The device itself is attached in device_attach.ts, the app's entry run in app_entry.ts, the
+// peers started in dev_peers_start.ts and the console's commands run in console_commands.ts.
+import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { Confluence } from '../src/confluence/index.js';
-import { ChannelNames, type BinaryMessenger } from '../src/platform/channels/index.js';
+import { ChannelNames } from '../src/platform/channels/index.js';
 import { errorText, log } from '../src/platform/log.js';
 import type { DeveloperOptions } from '../src/platform/developer.js';
-import type { Platform } from '../src/platform/platform.js';
 import type { ToolkitRoot } from '../src/platform/toolkit/index.js';
-import { collectViewNodes } from '../src/platform/toolkit/view_tree.js';
+import { closeApp, coordinatorOf, loadAppMain, runAppMain } from './app_entry.js';
 import { launchForStart, type LaunchedBrowser } from './browser.js';
-import { describePatchRecords, forgetBadVersion } from '../src/base/patch/patch_slot.js';
-import { startConsole, type ConsoleCommand } from './console.js';
-import { deviceConfigFor } from './device/config.js';
-import { DevicePage } from './device/page.js';
-import type { DeviceName, DeviceProfile } from './device_profiles.js';
-import { DeviceLifecycle } from './lifecycle.js';
-import { checkSitePackage, dropClosedTargetLines, peersFailedLine } from './start_checks.js';
-import { StartError } from './start_error.js';
-import { installNodePlatform, type NodePlatform } from './node_platform.js';
-import { useRunTempDir } from './run_temp_dir.js';
-import { releaseDataDir } from './services/data_dir.js';
-import { AliStandIn } from './sdk/ali.js';
-import { notificationEvent, messageEvent, PushStandIn } from './sdk/push.js';
-import { DevicePermissions } from './sdk/permissions.js';
-import { ShareStandIn } from './sdk/share.js';
-import { DeviceSheets, type SdkPolicy } from './sdk/sheets.js';
-import { DeviceUrlLauncher } from './sdk/url_launcher.js';
-import { UtilsStandIn } from './sdk/utils.js';
-import { WxStandIn } from './sdk/wx.js';
-import { codeModule, repoRoot } from './repo_root.js';
+import { runCommand } from './console_commands.js';
+import { startConsole } from './console.js';
+import { attachDevice, type Device } from './device_attach.js';
+import type { DeviceName } from './device_profiles.js';
+import { startPeersLogged, type PeersCommand } from './dev_peers_start.js';
 import { GatedMessenger } from './gated_messenger.js';
 import { inspectLines } from './inspect.js';
+import { installNodePlatform, type NodePlatform } from './node_platform.js';
 import { PendingSurface } from './pending_surface.js';
-import { HostSurface } from './surface.js';
-import { frameId as webviewFrameId, WebviewHost } from './webview.js';
+import { repoRoot } from './repo_root.js';
+import { useRunTempDir } from './run_temp_dir.js';
+import type { SdkPolicy } from './sdk/sheets.js';
+import { releaseDataDir } from './services/data_dir.js';
+import { checkSitePackage } from './start_checks.js';
+import { RunEnd, watchDevice } from './run_end.js';
+import { StartError } from './start_error.js';
+
+// Kept here for the callers that boot the app: one module to import from.
+export { attachDevice, runCommand, type Device, type PeersCommand };
 
 export interface StartOptions {
   configFile?: string;
@@ -65,202 +56,6 @@ export interface StartOptions {
   launching?: Promise<LaunchedBrowser>;
 }
 
-/** Everything on the native side of one device. */
-export interface Device {
-  page: DevicePage;
-  surface: HostSurface;
-  sheets: DeviceSheets;
-  webview: WebviewHost;
-  ali: AliStandIn;
-  wx: WxStandIn;
-  share: ShareStandIn;
-  utils: UtilsStandIn;
-  push: PushStandIn;
-  permissions: DevicePermissions;
-  urlLauncher: DeviceUrlLauncher;
-  lifecycle: DeviceLifecycle;
-  /** The back key, routed as a phone routes it: a sheet, then a native page, then the app. */
-  back(): Promise<void>;
-  close(): Promise<void>;
-}
-
-/**
- * Opens the device page in `browser` and serves every native side on `native`; the platform's
- * surface, permissions and URL launcher become the device's.
- */
-export async function attachDevice(options: {
-  browser: Browser;
-  platform: Platform;
-  native: BinaryMessenger;
-  profile: DeviceProfile;
-  dataDir: string;
-  headed: boolean;
-  policy: SdkPolicy;
-  onSiteUrl?: (url: string) => void;
-  pageLog?: boolean;
-  traceBridge?: boolean;
-  /** The webview's native side is installed (the device page may still be loading). */
-  onWebviewInstalled?: () => void;
-}): Promise<Device> {
-  const { browser, platform, native, profile, dataDir, headed, policy } = options;
-  let device: Device | null = null;
-  const installed: { webview?: WebviewHost } = {};
-  const page = await DevicePage.open({
-    browser,
-    config: deviceConfigFor(profile, { toolbar: headed }),
-    pixelRatio: profile.pixelRatio,
-    loadAsset: (name) => platform.assets.load(name),
-    // The webview's bridge goes in beside the page's own binding, before the page loads.
-    beforeLoad: async (opening) => {
-      installed.webview = await WebviewHost.install({
-        device: opening,
-        native,
-        onBackKey: () => {
-          device
-            ?.back()
-            .catch((error: unknown) => log(`mavelo: back key lost: ${errorText(error)}`));
-        },
-        ...(options.onSiteUrl ? { onLaunch: options.onSiteUrl } : {}),
-        pageLog: options.pageLog !== false,
-        traceBridge: options.traceBridge === true,
-      });
-      options.onWebviewInstalled?.();
-    },
-  });
-  const webview = installed.webview!;
-  const surface = new HostSurface(page);
-  const sheets = new DeviceSheets(page, { headed, policy });
-  const ali = new AliStandIn(page, native, sheets);
-  const permissions = new DevicePermissions(sheets, profile.os, dataDir);
-  const urlLauncher = new DeviceUrlLauncher(page.context, headed);
-  const push = new PushStandIn(native, sheets, profile.os, dataDir);
-  const lifecycle = new DeviceLifecycle(native, page);
-  platform.surface = surface;
-  platform.permissions = permissions;
-  platform.urlLauncher = urlLauncher;
-  device = {
-    page,
-    surface,
-    sheets,
-    webview,
-    ali,
-    wx: new WxStandIn(native, sheets),
-    share: new ShareStandIn(native, sheets),
-    utils: new UtilsStandIn(native, sheets, dataDir),
-    push,
-    permissions,
-    urlLauncher,
-    lifecycle,
-    async back() {
-      if (await sheets.dismissTop().catch(() => false)) return;
-      if (await ali.closePage()) return;
-      await webview.back();
-    },
-    async close() {
-      push.dispose();
-      // Closing the page hides it; that is the end of the run, not the app going to the background.
-      lifecycle.detach();
-      webview.detach();
-      await page.close();
-    },
-  };
-  return device;
-}
-
-type AppEntry = { main?: () => Promise<unknown> } | null;
-
-/** The app's entry module, when it is there: src/main.ts exporting `main()`. */
-async function loadAppMain(): Promise<AppEntry> {
-  const entry = codeModule('src/main');
-  if (!existsSync(entry)) {
-    log('mavelo: the app (src/main.ts) is not written yet: the device runs without it');
-    return null;
-  }
-  return (await import(pathToFileURL(entry).href)) as AppEntry;
-}
-
-/** Runs the app's `main()` from its loaded entry; yields its screen tree. */
-async function runAppMain(module: AppEntry): Promise<ToolkitRoot | null> {
-  if (module === null) return null;
-  if (typeof module.main !== 'function') {
-    log('mavelo: src/main.ts exports no main(): the device runs without the app');
-    return null;
-  }
-  const root = await module.main();
-  return root instanceof Object && 'unmount' in root ? (root as ToolkitRoot) : null;
-}
-
-/** The coordinator of the home screen on screen, if there is one. */
-async function coordinatorOf(root: ToolkitRoot): Promise<Confluence | null> {
-  const { _HomePageState } = await import('../src/home_page.js');
-  for (const node of collectViewNodes(root.lastTree, (n) => n.id !== null)) {
-    const home = root.elementById(node.id!)?.findAncestorStateOfType(_HomePageState) ?? null;
-    if (home !== null) return home.confluence ?? null;
-  }
-  return null;
-}
-
-/**
- * Ends the app: its screens are disposed and the local site server, which the coordinator on the
- * home screen owns, stops listening (its port is fixed, so a later run in this process needs it).
- */
-async function closeApp(root: ToolkitRoot): Promise<void> {
-  const assets = (await coordinatorOf(root))?.httpAssets ?? null;
-  const server: Server | null = assets?.server ?? null;
-  // a folder site's watch would outlive the run
-  assets?.folderSite?.close();
-  root.unmount();
-  if (server !== null) {
-    const closing = server;
-    closing.closeAllConnections();
-    await new Promise<void>((resolve) => closing.close(() => resolve()));
-  }
-}
-
-interface Peers {
-  close(): Promise<void>;
-  origin?: string;
-  command?: PeersCommand;
-}
-
-/** Runs one console line of the development peers ("announce hello"); yields what to print. */
-export type PeersCommand = (line: string) => string | null;
-
-async function startPeers(): Promise<Peers | null> {
-  const file = codeModule('dev/peers');
-  if (!existsSync(file)) {
-    log('mavelo: the development peers are not built yet: the backend is not running');
-    return null;
-  }
-  const module = (await import(pathToFileURL(file).href)) as {
-    startDevPeers?: () => Promise<Peers>;
-    runConsoleCommand?: (peers: Peers, line: string) => { reply: string | null };
-  };
-  if (typeof module.startDevPeers !== 'function') {
-    log('mavelo: dev/peers.ts has no startDevPeers(): the backend is not running');
-    return null;
-  }
-  const peers = await module.startDevPeers();
-  const run = module.runConsoleCommand;
-  return {
-    ...peers,
-    close: () => peers.close(),
-    ...(typeof run === 'function' ? { command: (line: string) => run(peers, line).reply } : {}),
-  };
-}
-
-/** The peers, or null with a line saying why they do not run. */
-async function startPeersLogged(): Promise<Peers | null> {
-  try {
-    return await startPeers();
-  } catch (error) {
-    // Most often another run already holds the development ports; the app then talks to
-    // whatever answers there, which may be that run's peers.
-    log(peersFailedLine(error));
-    return null;
-  }
-}
-
 export interface RunningApp {
   node: NodePlatform;
   device: Device;
@@ -277,20 +72,13 @@ export interface RunningApp {
 }
 
 /**
- * Boots the platform, the peers, the browser, the device and the app. The run ends by `stop`,
- * by the browser's end (code 1), or after `exitAfterSeconds`.
+ * The platform for this run, and the checks that must pass before anything else starts. A failure
+ * releases what was taken and closes the browser that was launching meanwhile.
  */
-export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
-  // The browser is the longest step of a start and needs nothing of the app, so it launches
-  // first; the platform, the peers and the app's own start-up (the worker, the first frame, the
-  // site server) run meanwhile. The app's frames and native calls wait for the device below.
-  const launching = options.launching ?? launchForStart(options);
-  launching.catch(() => undefined);
-  const closeBrowser = (): Promise<void> =>
-    launching.then(
-      (launched) => launched.browser.close().catch(() => undefined),
-      () => undefined,
-    );
+async function preparePlatform(
+  options: StartOptions,
+  closeBrowser: () => Promise<void>,
+): Promise<NodePlatform> {
   let node: NodePlatform;
   try {
     node = await installNodePlatform({
@@ -313,183 +101,156 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
     await closeBrowser();
     throw error;
   }
+  return node;
+}
+
+/**
+ * Until the device exists, the app's frames are held by a pending surface and its native calls by
+ * a gate; both are handed over, in order, once it is attached.
+ */
+function holdAppUntilDevice(node: NodePlatform): { surface: PendingSurface; gate: GatedMessenger } {
+  const surface = new PendingSurface(node.profile);
+  // The webview's channel opens as soon as its native side is in, before the device page has
+  // loaded: the site's credential is handed over, and "urlChanged" reaches the home screen,
+  // while the page loads, so the first frame the device paints already holds the webview.
+  const gate = new GatedMessenger(node.platform.messenger, [ChannelNames.webview]);
+  node.platform.surface = surface;
+  node.platform.messenger = gate;
+  return { surface, gate };
+}
+
+/** The launched browser, logged; when it does not launch, `undo` releases what the run took. */
+async function browserOrUndo(
+  launching: Promise<LaunchedBrowser>,
+  undo: () => Promise<void>,
+): Promise<LaunchedBrowser> {
+  let launched: LaunchedBrowser;
+  try {
+    launched = await launching;
+  } catch (error) {
+    await undo();
+    throw error;
+  }
+  log(
+    `mavelo: Chromium from ${launched.binary.source} (${launched.binary.executablePath}), ${launched.headless ? 'headless' : 'headed'}`,
+  );
+  return launched;
+}
+
+/** The device of this run, with the options the command line gave it. */
+function attachRunDevice(
+  options: StartOptions,
+  node: NodePlatform,
+  browser: Browser,
+  headed: boolean,
+  gate: GatedMessenger,
+): Promise<Device> {
+  return attachDevice({
+    browser,
+    platform: node.platform,
+    native: node.native,
+    profile: node.profile,
+    dataDir: node.dataDir,
+    headed,
+    policy: options.sdk ?? 'approve',
+    onSiteUrl: (url) => log(`mavelo: site at ${url}`),
+    pageLog: options.pageLog !== false,
+    traceBridge: options.traceBridge === true,
+    onWebviewInstalled: () => gate.openChannel(ChannelNames.webview),
+  });
+}
+
+/**
+ * Boots the platform, the peers, the browser, the device and the app. The run ends by `stop`,
+ * by the browser's end (code 1), or after `exitAfterSeconds`.
+ */
+export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
+  // The browser is the longest step of a start and needs nothing of the app, so it launches
+  // first; the platform, the peers and the app's own start-up (the worker, the first frame, the
+  // site server) run meanwhile. The app's frames and native calls wait for the device below.
+  const launching = options.launching ?? launchForStart(options);
+  launching.catch(() => undefined);
+  const closeBrowser = (): Promise<void> =>
+    launching.then(
+      (launched) => launched.browser.close().catch(() => undefined),
+      () => undefined,
+    );
+  const node = await preparePlatform(options, closeBrowser);
   // The app's modules load while the peers start; it runs once they listen.
   const appEntry = loadAppMain();
   appEntry.catch(() => undefined);
   // After the platform: the peers read the configuration file the app loaded. The device is
   // set up while they start; only the app waits for them.
-  const peersStarting = options.devPeers === false ? Promise.resolve(null) : startPeersLogged();
+  const peers = options.devPeers === false ? Promise.resolve(null) : startPeersLogged();
   if (options.devPeers === false) log('mavelo: --no-dev-peers: the backend is not running');
 
-  const pendingSurface = new PendingSurface(node.profile);
-  // The webview's channel opens as soon as its native side is in, before the device page has
-  // loaded: the site's credential is handed over, and "urlChanged" reaches the home screen,
-  // while the page loads, so the first frame the device paints already holds the webview.
-  const gate = new GatedMessenger(node.platform.messenger, [ChannelNames.webview]);
-  node.platform.surface = pendingSurface;
-  node.platform.messenger = gate;
+  const held = holdAppUntilDevice(node);
   let device: Device | null = null;
   // Before the app starts: its site server reads them when it binds.
   node.platform.developer = developerOptions(options, () => device);
   // The app's start-up calls go to the peers, so it starts once they listen.
-  const appStarting = peersStarting.then(() => appEntry).then(runAppMain);
+  const appStarting = peers.then(() => appEntry).then(runAppMain);
   // Its failure is taken up where the app is awaited, after the device is attached.
   appStarting.catch(() => undefined);
 
-  let launched: LaunchedBrowser;
-  try {
-    launched = await launching;
-  } catch (error) {
-    gate.openGate();
+  const launched = await browserOrUndo(launching, async () => {
+    held.gate.openGate();
     const root = await appStarting.catch(() => null);
     if (root !== null) await closeApp(root).catch(() => undefined);
-    await (await peersStarting)?.close().catch(() => undefined);
-    throw error;
-  }
+    await (await peers)?.close().catch(() => undefined);
+  });
   const headed = !launched.headless;
-  log(
-    `mavelo: Chromium from ${launched.binary.source} (${launched.binary.executablePath}), ${headed ? 'headed' : 'headless'}`,
-  );
 
-  let appRoot: ToolkitRoot | null = null;
-  let stopping: Promise<void> | null = null;
-  let finish: (code: number) => void = () => undefined;
-  const finished = new Promise<number>((resolve) => (finish = resolve));
-  let exitTimer: NodeJS.Timeout | null = null;
-
-  let quietClosed: (() => void) | null = null;
-  const stop = (code: number): Promise<void> => {
-    quietClosed ??= dropClosedTargetLines();
-    stopping ??= (async () => {
-      if (exitTimer !== null) clearTimeout(exitTimer);
-      if (options.screenshot !== undefined && device !== null && code === 0) {
-        try {
-          await writeScreenshot(device, options.screenshot);
-        } catch (error) {
-          log(`mavelo: screenshot not written: ${errorText(error)}`);
-          code = 1;
-        }
-      }
-      // An app still starting is waited for, so that its site server is closed too.
-      appRoot ??= await appStarting.catch(() => null);
-      if (appRoot !== null) {
-        await closeApp(appRoot).catch((error: unknown) =>
-          log(`mavelo: the app did not close: ${errorText(error)}`),
-        );
-      }
-      await device?.close().catch(() => undefined);
-      await launched.browser.close().catch(() => undefined);
-      // A headed browser that quit with its window may still be writing its profile.
-      await launched.ended;
-      await (
-        await peersStarting
-      )
-        ?.close()
-        .catch((error: unknown) => log(`mavelo: peers did not close: ${errorText(error)}`));
-      await node.preferences.flush().catch((error: unknown) => {
-        // Changes the app was told were saved are lost: not a clean stop.
-        log(`mavelo: store not flushed: ${errorText(error)}`);
-        if (code === 0) code = 1;
-      });
-      releaseDataDir(node.dataDir);
-      quietClosed?.();
-      finish(code);
-    })();
-    return stopping;
-  };
-
+  const end = new RunEnd({ node, launched, peers, appStarting, screenshot: options.screenshot });
   launched.browser.on('disconnected', () => {
-    if (stopping !== null) return;
+    if (end.stopping) return;
     // A headed browser ends with its last window: closing the device's is the user's quit.
     if (device?.page.windowClosed === true) {
       log('mavelo: the device window was closed; stopping');
-      void stop(0);
+      void end.stop(0);
       return;
     }
     log('mavelo: the browser has gone away; stopping');
-    void stop(1);
+    void end.stop(1);
   });
 
   try {
-    device = await attachDevice({
-      browser: launched.browser,
-      platform: node.platform,
-      native: node.native,
-      profile: node.profile,
-      dataDir: node.dataDir,
-      headed,
-      policy: options.sdk ?? 'approve',
-      onSiteUrl: (url) => log(`mavelo: site at ${url}`),
-      pageLog: options.pageLog !== false,
-      traceBridge: options.traceBridge === true,
-      onWebviewInstalled: () => gate.openChannel(ChannelNames.webview),
-    });
+    device = await attachRunDevice(options, node, launched.browser, headed, held.gate);
   } catch (error) {
     // The app's waiting calls are answered (no native side) instead of waiting for ever.
-    gate.openGate();
-    await stop(1);
+    held.gate.openGate();
+    await end.stop(1);
     throw error;
   }
   const running = device;
+  end.deviceAttached(running);
   // The app's first frame and the native calls it made meanwhile reach the device, in order.
-  pendingSurface.attach(running.surface);
-  gate.openGate();
-  const offFirstLoad = running.page.on('frameLoad', ({ id }) => {
-    if (id !== webviewFrameId) return;
-    offFirstLoad();
-    log(`mavelo: site loaded, ${Math.round(performance.now())} ms after the process started`);
-  });
-  running.page.page.on('close', () => {
-    // The user closed the phone's window: the same as quit. A browser that died closes its pages
-    // too, often before it reports the disconnect, so wait a moment to tell the two apart.
-    if (stopping !== null) return;
-    quietClosed ??= dropClosedTargetLines();
-    setTimeout(() => {
-      if (stopping !== null) return;
-      if (!launched.browser.isConnected()) {
-        log('mavelo: the browser has gone away; stopping');
-        void stop(1);
-        return;
-      }
-      log('mavelo: the device window was closed; stopping');
-      void stop(0);
-    }, 500);
-  });
-  running.page.on('toolbar', ({ action }) => {
-    if (action !== 'screenshot') return;
-    const file = join(
-      node.dataDir,
-      'screenshots',
-      `shot-${new Date().toISOString().replace(/[:.]/g, '-')}.png`,
-    );
-    void writeScreenshot(running, file).catch((error: unknown) =>
-      log(`mavelo: screenshot failed: ${errorText(error)}`),
-    );
-  });
+  held.surface.attach(running.surface);
+  held.gate.openGate();
+  watchDevice(running, node, launched.browser, end);
   log(`mavelo: data in ${node.dataDir}`);
   if (options.inspect !== undefined) {
     for (const line of await inspectLines(options.inspect, running.page.url)) log(line);
   }
-  if (options.exitAfterSeconds !== undefined) {
-    exitTimer = setTimeout(() => void stop(0), options.exitAfterSeconds * 1000);
-  }
-  const peers = await peersStarting;
+  if (options.exitAfterSeconds !== undefined) end.exitAfter(options.exitAfterSeconds);
+  let appRoot: ToolkitRoot | null;
   try {
     appRoot = await appStarting;
   } catch (error) {
     // The app shows nothing when it cannot start (its worker did not come up, say): the run
     // ends here with the failure instead of leaving an empty device open.
-    await stop(1);
+    await end.stop(1);
     throw new Error(`the app failed to start: ${errorText(error)}`, { cause: error });
   }
+  end.appStarted(appRoot);
   return {
     node,
     device: running,
     browser: launched.browser,
     headed,
-    stop,
-    finished,
-    peersCommand: peers?.command ?? null,
+    stop: end.stop,
+    finished: end.finished,
+    peersCommand: (await peers)?.command ?? null,
     coordinator: () => (appRoot === null ? Promise.resolve(null) : coordinatorOf(appRoot)),
   };
 }
@@ -563,61 +324,4 @@ export async function startApp(options: StartOptions = {}): Promise<number> {
   process.off('SIGTERM', onSignal);
   process.off('unhandledRejection', onUnhandled);
   return code;
-}
-
-async function writeScreenshot(device: Device, file: string): Promise<void> {
-  const path = resolve(file);
-  await mkdir(dirname(path), { recursive: true });
-  await device.surface.settled();
-  await device.page.screenshot(path);
-  log(`mavelo: screenshot written to ${path}`);
-}
-
-let pushCounter = 0;
-
-export async function runCommand(
-  device: Device,
-  command: Exclude<ConsoleCommand, { kind: 'empty' | 'error' | 'help' }>,
-  quit: () => void,
-  peersCommand: PeersCommand | null = null,
-): Promise<void> {
-  switch (command.kind) {
-    case 'peers':
-      log(
-        peersCommand === null
-          ? 'mavelo: the development peers do not run in this app (--no-dev-peers); type the command in `mavelo dev-peers`'
-          : (peersCommand(command.line) ?? 'ok'),
-      );
-      return;
-    case 'patches': {
-      if (command.forget !== null) {
-        const cleared = await forgetBadVersion(command.forget);
-        log(
-          cleared
-            ? `mavelo: version ${command.forget} may be applied again`
-            : `mavelo: version ${command.forget} is not marked as failed`,
-        );
-      }
-      for (const line of await describePatchRecords()) log(line);
-      return;
-    }
-    case 'pause':
-      return device.lifecycle.pause();
-    case 'resume':
-      return device.lifecycle.resume();
-    case 'back':
-      return device.back();
-    case 'shot':
-      return writeScreenshot(device, command.file);
-    case 'quit':
-      quit();
-      return;
-    case 'push': {
-      const id = `${Date.now()}${++pushCounter}`;
-      if (command.event === 'message')
-        return device.push.message(messageEvent(command.payload, id));
-      const event = notificationEvent(device.page.config.os, command.payload, id);
-      return command.event === 'notify' ? device.push.notify(event) : device.push.open(event);
-    }
-  }
 }

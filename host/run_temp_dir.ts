@@ -7,32 +7,36 @@ import { join } from 'node:path';
 
 let runDir: string | null = null;
 
-/**
- * Chromium puts its singleton socket at `<TMPDIR>/org.chromium.Chromium.XXXXXX/SingletonSocket`
- * and refuses to start when that does not fit a Unix socket's address (107 bytes).
- */
-const browserSocketTail = '/org.chromium.Chromium.XXXXXX/SingletonSocket';
-const socketPathMax = 107;
+/** What Chromium adds under TMPDIR for its singleton socket. */
+const socketTail = '/org.chromium.Chromium.XXXXXX/SingletonSocket';
+/** The longest Unix socket path (macOS's 104 bytes with the closing NUL; Linux allows 108). */
+const maxSocketPath = 103;
+/** The standard short temporary folder, taken when the user's TMPDIR is too deep for a socket. */
+const shortBase = '/tmp';
 
-/** Whether the browser can start with `dir` as its TMPDIR. */
-export function browserFitsTempDir(dir: string): boolean {
-  return Buffer.byteLength(dir + browserSocketTail) <= socketPathMax;
+/**
+ * Where the run's folder goes: under `base` unless Chromium's socket would then have a path too
+ * long to bind (a deep TMPDIR), which stops the browser at its start; then under /tmp.
+ */
+export function runDirBase(base: string, platform: NodeJS.Platform): string {
+  if (platform === 'win32') return base;
+  const socketPath = join(base, 'mavelo-run-XXXXXX') + socketTail;
+  return socketPath.length <= maxSocketPath ? base : shortBase;
 }
 
 /**
  * Points TMPDIR at a fresh folder for the rest of the process; yields the folder. Called again,
- * it yields the same folder: the CLI takes it before the browser launches, the run after. Where
- * the folder would make the browser's socket path too long, TMPDIR stays as it is (and is
- * yielded): the browser starts, and only a killed browser's profile is left behind.
+ * it yields the same folder: the CLI takes it before the browser launches, the run after.
  */
 export function useRunTempDir(): string {
   if (runDir !== null) return runDir;
   const base = tmpdir();
-  const dir = mkdtempSync(join(base, 'mavelo-run-'));
-  if (!browserFitsTempDir(dir)) {
-    rmSync(dir, { recursive: true, force: true });
-    runDir = base;
-    return base;
+  let dir: string;
+  try {
+    dir = mkdtempSync(join(runDirBase(base, process.platform), 'mavelo-run-'));
+  } catch {
+    // a /tmp that cannot be written: the user's own folder, as before
+    dir = mkdtempSync(join(base, 'mavelo-run-'));
   }
   runDir = dir;
   process.env.TMPDIR = dir;

@@ -1,9 +1,21 @@
 // The shell commands the coordinator handles itself; every other one goes to the home screen.
 import { fireAndForget } from '../base/fire_and_forget.js';
-import type { Confluence } from './index.js';
+import type { JPush } from '../plugins/push.js';
+import type { ShellCallback } from './index.js';
 import type { ValueMap } from './values.js';
 
-export function shellCB(self: Confluence, command: string, args: ValueMap | null): Promise<null> {
+/** What the shell commands ask of the coordinator: the push channel, its notification, the screen. */
+export interface ShellCommandPeers {
+  readonly jpush: Pick<JPush, 'stopPush' | 'resumePush' | 'clearAllNotifications'>;
+  localNotify(): void;
+  readonly _shellCb: ShellCallback;
+}
+
+export function shellCB(
+  self: ShellCommandPeers,
+  command: string,
+  args: ValueMap | null,
+): Promise<null> {
   switch (command) {
     case 'stopPush':
       fireAndForget(self.jpush.stopPush());

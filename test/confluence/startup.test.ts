@@ -307,15 +307,18 @@ describe('apiCB', () => {
   });
 
   it.each([
-    [{ userId: 'u9', tags: 'a,b', new_user: '1' }, [['a', 'b']], [2]],
-    [{ userId: 'u9', tags: ['x'], new_user: '' }, [['x']], []],
-    [{ userId: 'u9', tags: 7 }, [], []],
-    [{ userId: 'u9' }, [], []],
-  ])('binds push after the login %j', async (data, tags, notifications) => {
+    [{ userId: 'u9', tags: 'a,b', new_user: '1' }, ['u9'], [['a', 'b']], [2]],
+    [{ userId: 'u9', tags: ['x'], new_user: '' }, ['u9'], [['x']], []],
+    [{ userId: 'u9', tags: 7 }, ['u9'], [], []],
+    [{ userId: 'u9' }, ['u9'], [], []],
+    // a user id that is not a text binds no alias; the tags and the welcome still follow
+    [{ userId: 42, tags: ['x'], new_user: '1' }, [], [['x']], [2]],
+    [{ tags: 'a' }, [], [['a']], []],
+  ])('binds push after the login %j', async (data, alias, tags, notifications) => {
     const { confluence, sides } = coordinatorBed();
     await confluence.apiCB('logined', data);
     await settle();
-    expect(sides.push.argsOf('setAlias')).toEqual(['u9']);
+    expect(sides.push.argsOf('setAlias')).toEqual(alias);
     expect(sides.push.argsOf('setTags')).toEqual(tags);
     expect(
       (sides.push.argsOf('sendLocalNotification') as { id: number }[]).map((n) => n.id),

@@ -4,7 +4,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { strToU8 } from 'fflate';
 import { HttpAssets } from '../../src/base/https/index.js';
 import { proofOf } from '../../src/base/https/site_proof.js';
-import { coordinatorBed, settle } from './support.js';
+import { SiteSupervisor } from '../../src/confluence/supervision.js';
+import { WebviewPlugin } from '../../src/plugins/webview.js';
+import { coordinatorBed, settle, type CoordinatorBed } from './support.js';
 
 // A stand-in site server whose probe answer a test chooses.
 let probeServer: Server;
@@ -49,14 +51,53 @@ function bedAfter(seconds: number) {
   return bed;
 }
 
+/**
+ * The coordinator initialised, its server's first start yielding `url` (the stand-in's, so the
+ * probes go there); the log is emptied once the home screen has heard the URL.
+ */
+async function servingAt(bed: CoordinatorBed, url: string): Promise<void> {
+  vi.spyOn(HttpAssets.prototype, 'start').mockResolvedValueOnce(url);
+  bed.confluence.init();
+  await vi.waitFor(() => expect(bed.shell).toHaveLength(1));
+  expect(bed.confluence.siteUrl).toBe(url);
+  bed.lines.length = 0;
+}
+
+/**
+ * The supervisor alone, without the rest of the coordinator's start-up and its log lines: created
+ * at `start`, the clock moved on by `seconds`, its server's start yielding `url`. Restarts it is
+ * asked for are recorded, not made.
+ */
+async function supervisorAfter(seconds: number, url: string) {
+  const bed = bedAfter(0);
+  const restarts: { cleanCache?: boolean; restart?: boolean }[] = [];
+  const supervisor: SiteSupervisor = new SiteSupervisor(
+    {
+      initHttpServer: (options) => restarts.push(options),
+      checkHttpServer: () => supervisor.checkHttpServer(),
+      CheckVersionInfoIf: () => Promise.resolve(),
+      fireNotifyEvent: () => Promise.resolve(),
+    },
+    WebviewPlugin.instance(),
+    bed.shellCb,
+  );
+  vi.setSystemTime(start.getTime() + seconds * 1000);
+  supervisor.createServer(() => undefined);
+  const server = supervisor.httpAssets!;
+  vi.spyOn(server, 'start').mockResolvedValue(url);
+  supervisor.initHttpServer(false, false);
+  await vi.waitFor(() => expect(bed.shell).toHaveLength(1));
+  bed.lines.length = 0;
+  return { ...bed, supervisor, server, restarts };
+}
+
 describe('checkHttpServer', () => {
   it.each([
     [29, 0],
     [30, 1],
   ])('%i seconds after creation makes %i probes', async (seconds, probes) => {
-    const { confluence, lines } = bedAfter(seconds);
-    confluence.siteUrl = `${probeBase}/index.html`;
-    await confluence.checkHttpServer();
+    const { supervisor, lines } = await supervisorAfter(seconds, `${probeBase}/index.html`);
+    await supervisor.checkHttpServer();
     expect(probePaths).toHaveLength(probes);
     if (probes === 1) {
       // An "ok" answer logs the two check lines and nothing else.
@@ -76,9 +117,8 @@ describe('checkHttpServer', () => {
   });
 
   it('probes "/check" in place of every "/index.html"', async () => {
-    const { confluence } = bedAfter(60);
-    confluence.siteUrl = `${probeBase}/index.html?from=/index.html`;
-    await confluence.checkHttpServer();
+    const { supervisor } = await supervisorAfter(60, `${probeBase}/index.html?from=/index.html`);
+    await supervisor.checkHttpServer();
     expect(probePaths).toEqual(['/check?from=/check']);
   });
 
@@ -93,11 +133,9 @@ describe('checkHttpServer', () => {
     async (answer, proves) => {
       probeAnswer = answer;
       probeProves = proves;
-      const { confluence, lines, shell } = bedAfter(30);
-      confluence.init();
-      await vi.waitFor(() => expect(shell).toHaveLength(1));
-      confluence.siteUrl = `${probeBase}/index.html`;
-      lines.length = 0;
+      const bed = bedAfter(30);
+      const { confluence, lines, shell } = bed;
+      await servingAt(bed, `${probeBase}/index.html`);
       await confluence.checkHttpServer();
       // The answer is logged before the restart is asked for.
       expect(
@@ -182,15 +220,14 @@ describe('initHttpServer', () => {
   });
 
   it('announces a none URL when a restart yields none', async () => {
-    const { confluence, shell } = bedAfter(60);
-    const server = new HttpAssets(() => undefined);
+    const { supervisor, server, shell } = await supervisorAfter(60, `${probeBase}/index.html`);
     vi.spyOn(server, 'reinit').mockResolvedValue(null);
-    confluence.httpAssets = server;
-    confluence.siteUrl = `${probeBase}/index.html`;
-    confluence.initHttpServer({ restart: true, cleanCache: true });
+    supervisor.initHttpServer(true, true);
     await settle();
-    expect(shell).toEqual([{ command: 'urlChanged', args: { url: null, clean_cache: true } }]);
-    expect(confluence.siteUrl).toBeNull();
+    expect(shell.slice(1)).toEqual([
+      { command: 'urlChanged', args: { url: null, clean_cache: true } },
+    ]);
+    expect(supervisor.siteUrl).toBeNull();
   });
 
   it.each([
@@ -199,16 +236,16 @@ describe('initHttpServer', () => {
   ])(
     'keeps the URL and tells the home screen nothing when the %s fails',
     async (_name, restart) => {
-      const { confluence, shell, lines } = bedAfter(60);
-      const server = new HttpAssets(() => undefined);
+      const { supervisor, server, shell, lines } = await supervisorAfter(
+        60,
+        `${probeBase}/index.html`,
+      );
       vi.spyOn(server, 'start').mockRejectedValue(new Error('bind refused'));
       vi.spyOn(server, 'reinit').mockRejectedValue(new Error('bind refused'));
-      confluence.httpAssets = server;
-      confluence.siteUrl = `${probeBase}/index.html`;
-      confluence.initHttpServer({ restart, cleanCache: true });
+      supervisor.initHttpServer(true, restart);
       await settle();
-      expect(shell).toEqual([]);
-      expect(confluence.siteUrl).toBe(`${probeBase}/index.html`);
+      expect(shell).toHaveLength(1);
+      expect(supervisor.siteUrl).toBe(`${probeBase}/index.html`);
       expect(lines).toContain('bind refused');
     },
   );
@@ -216,10 +253,12 @@ describe('initHttpServer', () => {
 
 describe('appStateChanged', () => {
   it('probes the default-port site at "/check" in place of "/index.html"', async () => {
-    const { confluence } = bedAfter(60);
+    const { supervisor } = await supervisorAfter(
+      60,
+      'http://127.0.0.1:' + String(56931) + '/index.html',
+    );
     const get = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('ok'));
-    confluence.siteUrl = 'http://127.0.0.1:' + String(56931) + '/index.html';
-    await confluence.checkHttpServer();
+    await supervisor.checkHttpServer();
     expect(get.mock.calls.map((call) => call[0])).toEqual(['http://127.0.0.1:56931/check']);
   });
 
@@ -244,14 +283,16 @@ describe('appStateChanged', () => {
   });
 
   it.each(['resumed', 'inactive', 'paused', 'detached'])('tells the page "%s"', async (state) => {
-    const { confluence, sides, lines } = bedAfter(60);
-    confluence.siteUrl = `${probeBase}/index.html`;
+    const bed = bedAfter(60);
+    const { confluence, sides, lines } = bed;
+    await servingAt(bed, `${probeBase}/index.html`);
     confluence.appStateChanged(state);
+    expect(lines[0]).toBe('===qiv===,app state changed to ' + state);
     await vi.waitFor(() => expect(sides.webview.events).toHaveLength(1));
     expect(sides.webview.events).toEqual([{ eventName: 'appState', eventParams: { state } }]);
-    expect(lines[0]).toBe('===qiv===,app state changed to ' + state);
     await settle();
     if (state === 'resumed') await vi.waitFor(() => expect(probePaths).toEqual(['/check']));
     else expect(probePaths).toEqual([]);
+    confluence.dispose();
   });
 });

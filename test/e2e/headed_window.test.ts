@@ -88,6 +88,9 @@ describe.skipIf(skipped !== null)('the headed device window', () => {
     root?.unmount();
     await device?.close();
     await launched?.browser.close();
+    // Its profile folder is removed once the browser has ended; a file that ends before the
+    // window test closes it (one test run alone) waits for that too.
+    await launched?.ended;
   });
 
   it('is an app window holding the whole device, scaled to fit the screen', async () => {

@@ -128,23 +128,57 @@ afterAll(async () => {
 
 const stagingFile = (): string => join(run.world.dataDir, 'documents', `${Config.tag}.zip.part`);
 
+// Each test brings in what it builds on (v1 in place, the broken patch rolled back) unless an
+// earlier test of the file already did, so any one of them runs alone.
+type Announced = { url: string; version: number };
+let helloV1: Announced | null = null;
+
+/** The signed "hello" v1, found by the six-hourly check and laid over the running site. */
+async function v1InPlace(): Promise<Announced> {
+  if (helloV1 !== null) return helloV1;
+  await run.journey.command('announce hello');
+  const announced = run.world.peers.backend.patches.announced!;
+  // The reloaded page's calls are signed on the moved clock, so the clock stays moved until
+  // they have been answered.
+  await backAfterHours(async () => {
+    expect(await patchInPage()).toEqual({ name: 'hello', version: announced.version });
+    expect(await itemsShown()).toBeGreaterThan(0);
+    lineMatching(/^patch started:/)();
+  });
+  helloV1 = { url: announced.url, version: announced.version };
+  return helloV1;
+}
+
+let brokenPatch: Announced | null = null;
+
+/** A patch whose script throws, pushed over v1 and rolled back to it. */
+async function brokenRolledBack(): Promise<Announced> {
+  if (brokenPatch !== null) return brokenPatch;
+  await v1InPlace();
+  const broken = run.world.peers.announce('broken');
+  await pushPatch(broken.url, broken.version);
+  await until(lineMatching(/^patch rolled back:/), { timeout: 25_000, interval: 200 });
+  // v1 laid back, and the page reloaded on it
+  const v1 = await v1InPlace();
+  await until(async () => {
+    expect(await patchInPage()).toEqual({ name: 'hello', version: v1.version });
+    expect(await itemsShown()).toBeGreaterThan(0);
+  });
+  brokenPatch = { url: broken.url, version: broken.version };
+  return brokenPatch;
+}
+
 describe('a good patch, then a tampered one', () => {
   it('v1 is found by the six-hourly check, laid over the running site, and the reloaded page proves it', async () => {
-    await run.journey.command('announce hello');
-    const announced = run.world.peers.backend.patches.announced!;
     await markPage();
-    // The reloaded page's calls are signed on the moved clock, so the clock stays moved until
-    // they have been answered.
-    await backAfterHours(async () => {
-      expect(await patchInPage()).toEqual({ name: 'hello', version: announced.version });
-      expect(await itemsShown()).toBeGreaterThan(0);
-      lineMatching(/^patch started:/)();
-    });
+    const v1 = await v1InPlace();
+    expect(v1.version).toBe(1);
     expect(await pageReloaded()).toBe(true);
-    expect(run.journey.app.node.preferences.get('patch_url')).toBe(announced.url);
+    expect(run.journey.app.node.preferences.get('patch_url')).toBe(v1.url);
   });
 
   it('a tampered v2 from "Check for site update" is refused: v1 serves on, the page is not reloaded', async () => {
+    await v1InPlace();
     await run.journey.command('announce --tampered hello');
     await markPage();
     await run.journey.site().click('[data-tab="tools"]');
@@ -159,6 +193,7 @@ describe('a good patch, then a tampered one', () => {
   });
 
   it('an old signed package re-announced with a higher number is refused', async () => {
+    await v1InPlace();
     const replay = run.world.peers.announce('hello', { replay: 1 });
     await pushPatch(replay.url, replay.version);
     await until(
@@ -173,9 +208,7 @@ describe('a good patch, then a tampered one', () => {
 
 describe('a patch whose page does not start', () => {
   it('is rolled back to v1 within about 10 s and never applied again', async () => {
-    const broken = run.world.peers.announce('broken');
-    await pushPatch(broken.url, broken.version);
-    await until(lineMatching(/^patch rolled back:/), { timeout: 25_000, interval: 200 });
+    const broken = await brokenRolledBack();
     const line = run.journey.lines.find((l) => l.startsWith('patch rolled back:'))!;
     expect(line).toBe(
       `patch rolled back:${broken.url}: no page call within 10 s of foreground time`,
@@ -211,10 +244,11 @@ describe('hostile and failing patch hosts', () => {
       res.writeHead(302, { Location: target });
       res.end();
     };
+    const before = await patchInPage();
     await pushPatch(host.url(`/redirect/${Config.tag}.zip`), 90);
     await until(lineMatching(/^patch refused, redirect refused, https or loopback http only:/));
     expect(elsewhere.hits).toEqual([]);
-    expect(await patchInPage()).toEqual({ name: 'hello', version: 1 });
+    expect(await patchInPage()).toEqual(before);
   });
 
   it('an endless body ends at the cap and the staging file is gone', async () => {
@@ -227,6 +261,7 @@ describe('hostile and failing patch hosts', () => {
       };
       pump();
     };
+    const before = await patchInPage();
     await pushPatch(host.url(`/endless/${Config.tag}.zip`), 91);
     await until(
       lineMatching(new RegExp(`^patch refused, longer than ${64 * 1024 * 1024} bytes:`)),
@@ -235,7 +270,7 @@ describe('hostile and failing patch hosts', () => {
       },
     );
     expect(existsSync(stagingFile())).toBe(false);
-    expect(await patchInPage()).toEqual({ name: 'hello', version: 1 });
+    expect(await patchInPage()).toEqual(before);
   });
 
   it('a network failure, then the patch when it is next announced a minute later', async () => {
@@ -280,22 +315,29 @@ describe('hostile and failing patch hosts', () => {
   it('a message for an older build is ignored', async () => {
     const before = await patchInPage();
     const applied = run.journey.lines.filter((l) => l.startsWith('patch apply:')).length;
+    const oldUrl = host.url(`/old/${Config.tag}.zip`);
     await run.journey.command(
       `push message ${JSON.stringify({
         cat: 'version_info',
         current_version: Config.tagInt - 1,
-        patch_url: host.url(`/old/${Config.tag}.zip`),
+        patch_url: oldUrl,
         patch_version: 99,
       })}`,
     );
-    await until(lineMatching(/^push message:.*version_info/));
+    // A stale message leaves no line of its own; messages are handled in order, so once a later
+    // one of another kind is logged, the stale one has been handled.
+    await run.journey.command(`push message ${JSON.stringify({ cat: 'after_the_old_one' })}`);
+    await until(lineMatching(/^push message:.*after_the_old_one/));
     expect(run.journey.lines.filter((l) => l.startsWith('patch apply:'))).toHaveLength(applied);
+    expect(run.journey.lines.filter((l) => l.includes(oldUrl))).toEqual([]);
+    expect(host.hits.filter((p) => p.startsWith('/old/'))).toEqual([]);
     expect(await patchInPage()).toEqual(before);
   });
 });
 
 describe('the next start', () => {
   it('serves the patch in place whole, and still refuses the version that failed to start', async () => {
+    await brokenRolledBack();
     const inPlace = (await patchInPage()).version;
     expect(inPlace).not.toBeNull();
     await run.journey.stop();

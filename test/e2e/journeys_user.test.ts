@@ -327,6 +327,14 @@ describe('WeChat and sharing', () => {
 
   it('sharing an item picture downloads it and shows it in the share sheet', async () => {
     const sheets = run.journey.app.device.sheets;
+    // The app asks for its permissions a while after it starts: that request is answered by
+    // policy first, so that no sheet of it is drawn over this test's own.
+    await until(
+      () => expect(run.journey.lines.some((line) => line.startsWith('got:'))).toBe(true),
+      {
+        timeout: 20_000,
+      },
+    );
     // Headless runs answer sheets by policy without drawing them; here the user answers.
     sheets.options.headed = true;
     try {
@@ -335,11 +343,13 @@ describe('WeChat and sharing', () => {
       const share = site().getByRole('button', { name: 'Share picture' });
       await share.click();
       const sheet = run.journey.app.device.page.page.locator('.sheet');
-      // On Android the first share asks for the storage permission, which the user grants.
+      // The storage permission was asked for at start-up (granted by policy above), so the
+      // share sheet comes straight away; had it not been, the user grants it here.
       await until(async () =>
-        expect(await sheet.locator('.sheet-title').innerText()).toMatch(/存储/),
+        expect(await sheet.locator('.sheet-title').innerText()).toMatch(/存储|分享/),
       );
-      await sheet.getByRole('button', { name: '允许' }).click();
+      if (/存储/.test(await sheet.locator('.sheet-title').innerText()))
+        await sheet.getByRole('button', { name: '允许' }).click();
       await until(async () => expect(await sheet.locator('.sheet-title').innerText()).toBe('分享'));
       expect(await sheet.innerText()).toContain('微信好友');
       const preview = await sheet.locator('.sheet-pictures img').getAttribute('src');

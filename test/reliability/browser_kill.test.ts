@@ -1,7 +1,7 @@
 // The browser process killed under the device host: the host says so in one clear line, exits
 // non-zero, and leaves the store as the app last wrote it.
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawnMaveloStart } from '../support/cli_child.js';
@@ -38,8 +38,9 @@ function commandOf(pid: number): string {
 
 describe('the browser killed under the device host', () => {
   it('one clear line, a non-zero exit, the store intact', async () => {
-    // A short name: the run's own folder goes inside it, and the browser's socket inside that.
-    const hostTmp = makeTempDir('bk-');
+    // Short enough that the run's folder is made inside it (a deeper TMPDIR would leave no room
+    // for the browser's socket path, and the host would go to /tmp), so its removal is seen here.
+    const hostTmp = mkdtempSync(join('/tmp', 'mavelo-bk-'));
     const host = spawnMaveloStart(['--headless', '--no-dev-peers', '--data-dir', dataDir], {
       tmpDir: hostTmp,
     });
@@ -100,6 +101,7 @@ describe('the browser killed under the device host', () => {
       );
     } finally {
       host.kill('SIGKILL');
+      rmSync(hostTmp, { recursive: true, force: true });
     }
   }, 60_000);
 });

@@ -10,7 +10,7 @@ import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { maxConnections } from '../../src/base/https/limits.js';
 import type { Confluence } from '../../src/confluence/index.js';
 import { serveSite, until, type SiteServer } from '../support/device_host.js';
@@ -363,8 +363,11 @@ Connection: close
       expect(await frame.evaluate(() => (window as { owned?: unknown }).owned ?? null)).toBeNull();
 
       // The next return to the foreground probes: the squatter's bare "ok" is not enough.
-      (confluence as { startSeconds: number }).startSeconds -= 3600;
+      // An hour after the coordinator was created, for the probe's first look at the clock only.
+      const anHourLater = Date.now() + 3600_000;
+      const clock = vi.spyOn(Date, 'now').mockReturnValueOnce(anHourLater);
       await confluence.checkHttpServer();
+      clock.mockRestore();
       expect(journey.lines.slice(logs)).toContain('http server not active,restart it');
       await until(() => expect(sitePort()).not.toBe(oldPort));
       await until(() =>

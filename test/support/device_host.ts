@@ -76,8 +76,8 @@ export async function serveSite(
     server,
     origin: `http://${options.host ?? '127.0.0.1'}:${port}`,
     requests,
-    // The browser may hold a socket it opened ahead of a request (a preconnect): the server
-    // would wait for it until the header time-out.
+    // The browser may still hold a connection open (a keep-alive one, or a request of a page
+    // being torn down): a test that is done with the site ends them rather than waiting them out.
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -2,7 +2,6 @@
 // webview, with the liveness probe "/check" and the page's form posts. Every file answer is
 // built when the package is indexed; a request is a map lookup and one write.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { Config, isAllowedUrl } from '../../const/config.js';
 import { errorText, log } from '../../platform/log.js';
@@ -95,6 +94,12 @@ function requestPath(url: string | undefined): string | null {
   return end === -1 ? path : path.slice(0, end);
 }
 
+/** The TCP port `server` listens on; none when it does not listen (or listens on a pipe). */
+function boundPort(server: Server | null): number | null {
+  const address = server?.address() ?? null;
+  return typeof address === 'object' && address !== null ? address.port : null;
+}
+
 /**
  * The first Host header, read from the raw list: `req.headers` is built on first use, and a file
  * request has no other reason to build it.
@@ -178,7 +183,10 @@ export class HttpAssets {
     return this.credential;
   }
 
-  /** The restart in progress; a second restart waits for it (see `reinit`). */
+  /**
+   * The restart in progress; a second restart waits for it (see `reinit`). Its failure is the
+   * caller's, who holds `next`; the queue itself only needs to know it ended.
+   */
   private restarting: Promise<unknown> = Promise.resolve();
 
   /**
@@ -241,7 +249,8 @@ export class HttpAssets {
       log(errorText(error));
       return null;
     }
-    if (this.server !== null) return startUrl((this.server.address() as AddressInfo).port);
+    const port = boundPort(this.server);
+    if (port !== null) return startUrl(port);
     return this.bind(false);
   }
 
@@ -284,19 +293,19 @@ export class HttpAssets {
       await listen(server, 0, false);
     }
     this.server = server;
-    const address = server.address() as AddressInfo | null;
-    if (address === null) {
+    const port = boundPort(server);
+    if (port === null) {
       this.server = null;
       log('bind to server failed');
       return null;
     }
-    this.hostIp = `127.0.0.1:${address.port}`;
-    this.hostNamed = `localhost:${address.port}`;
+    this.hostIp = `127.0.0.1:${port}`;
+    this.hostNamed = `localhost:${port}`;
     this.credential = newCredential();
-    this._savePort(address.port);
+    this._savePort(port);
     server.on('error', (error) => this.handleError(error));
-    this.devProxy?.attach(server, address.port);
-    return startUrl(address.port);
+    this.devProxy?.attach(server, port);
+    return startUrl(port);
   }
 
   processReq(req: IncomingMessage, res: ServerResponse): void {
@@ -426,7 +435,7 @@ export class HttpAssets {
    */
   async handlePost(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
-      const port = (this.server?.address() as AddressInfo | null)?.port ?? -1;
+      const port = boundPort(this.server) ?? -1;
       const refused = refusedPost(req, port, this.credential);
       if (refused !== null) {
         // The credential itself is never written out, only whether it was there.

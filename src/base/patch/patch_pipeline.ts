@@ -7,6 +7,7 @@ import { readFile, rename } from 'node:fs/promises';
 import { Config, isAllowedUrl } from '../../const/config.js';
 import { errorText, log } from '../../platform/log.js';
 import type { SitePackage } from '../https/site_package.js';
+import { fireAndForget } from '../fire_and_forget.js';
 import { Persist } from '../persist.js';
 import { isSamePatch, isValidPatch } from '../utils/patch.js';
 import { BOOT_LIMIT_MS, BootWatch } from './boot_watch.js';
@@ -182,10 +183,10 @@ export class PatchPipeline {
       () => {
         if (this.watch?.boot !== boot) return;
         this.watch = null;
-        this.rollBack(
-          ref,
-          `no page call within ${BootWatchLimitSeconds} s of foreground time`,
-        ).catch((error: unknown) => log('patch roll-back failed:' + errorText(error)));
+        fireAndForget(
+          this.rollBack(ref, `no page call within ${BootWatchLimitSeconds} s of foreground time`),
+          { prefix: 'patch roll-back failed:' },
+        );
       },
       { armed, foreground: this.foreground },
     );

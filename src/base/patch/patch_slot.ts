@@ -10,6 +10,7 @@ import { basename, dirname, join } from 'node:path';
 import { Config } from '../../const/config.js';
 import { errorText, log } from '../../platform/log.js';
 import { getPlatform } from '../../platform/platform.js';
+import { isMap } from '../values.js';
 
 export interface PatchPaths {
   slot: string;
@@ -48,8 +49,8 @@ export interface PatchRecords {
 const emptyRecords = (): PatchRecords => ({ inPlace: null, previous: null, good: [], bad: {} });
 
 function refOf(value: unknown): PatchRef | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const { url, version } = value as Record<string, unknown>;
+  if (!isMap(value)) return null;
+  const { url, version } = value;
   if (typeof url !== 'string') return null;
   return {
     url,
@@ -67,10 +68,13 @@ export async function readPatchRecords(): Promise<PatchRecords> {
     return emptyRecords();
   }
   try {
-    const raw = JSON.parse(text) as Record<string, unknown>;
+    const parsed: unknown = JSON.parse(text);
+    if (!isMap(parsed)) throw new TypeError('the records are not a map');
+    const raw = parsed;
     const bad: Record<string, string> = {};
-    if (typeof raw['bad'] === 'object' && raw['bad'] !== null)
-      for (const [version, why] of Object.entries(raw['bad'] as Record<string, unknown>))
+    const badVersions = raw['bad'];
+    if (isMap(badVersions))
+      for (const [version, why] of Object.entries(badVersions))
         if (/^\d+$/.test(version)) bad[version] = String(why);
     return {
       inPlace: refOf(raw['inPlace']),
@@ -111,6 +115,7 @@ export function updatePatchRecords<T>(
     await writePatchRecords(records);
     return result;
   });
+  // The next change waits only for this one to end; its failure is the caller's, who holds `run`.
   updates = run.catch(() => undefined);
   return run;
 }
@@ -126,6 +131,7 @@ export const isBad = (records: PatchRecords, version: number | null): boolean =>
 export const isGood = (records: PatchRecords, version: number | null): boolean =>
   version !== null && records.good.includes(version);
 
+/** Removes `path` if it is there; a file that is gone already (or cannot go) is no failure here. */
 export async function removeQuietly(path: string): Promise<void> {
   await unlink(path).catch(() => undefined);
 }
@@ -153,7 +159,8 @@ export async function removeStaleStaging(): Promise<void> {
   const { records } = await patchPaths();
   const folder = dirname(records);
   const stale = basename(records) + '.';
-  for (const name of await readdir(folder).catch(() => [] as string[]))
+  // A folder that does not read holds no stale copies to remove.
+  for (const name of await readdir(folder).catch((): string[] => []))
     if (name.startsWith(stale) && name.endsWith('.new')) await removeQuietly(join(folder, name));
 }
 

@@ -1,7 +1,7 @@
 // Download, check and swap of one patch: streamed to the staging file beside the slot (with a
 // size cap), checked completely, then renamed over the slot and recorded. Whatever fails, the
 // patch in place stays in place and serving, and the staging file is removed.
-import { access, readFile, rename } from 'node:fs/promises';
+import { readFile, rename } from 'node:fs/promises';
 import { Config } from '../../const/config.js';
 import { errorText, log } from '../../platform/log.js';
 import type { SitePackage } from '../https/site_package.js';
@@ -16,6 +16,7 @@ import {
   removeQuietly,
   updatePatchRecords,
 } from './patch_slot.js';
+import { fileExists } from '../utils/file_exists.js';
 
 /** A download that has gone this long without a byte has failed (and may be tried again). */
 const IDLE_TIMEOUT_MS = 30_000;
@@ -23,15 +24,6 @@ const IDLE_TIMEOUT_MS = 30_000;
 export type StagedResult =
   | { ok: true; path: string; pkg: SitePackage; version: number | null }
   | { ok: false; failure: DownloadFailure; reason: string };
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function progressLogger(url: string): (received: number, total: number | null) => void {
   return (received, total) =>
@@ -54,6 +46,7 @@ let queue: Promise<unknown> = Promise.resolve();
  */
 export function fetchPatchStaged(url: string, version: number | null): Promise<StagedResult> {
   const run = queue.then(() => stagedFetch(url, version));
+  // One fetch at a time; the queue only waits for this one to end, its failure is the caller's.
   queue = run.catch(() => undefined);
   return run;
 }
@@ -83,7 +76,11 @@ async function stagedFetch(url: string, version: number | null): Promise<StagedR
     await updatePatchRecords(async (now) => {
       // The patch in place becomes the one to fall back on only once it has proved itself;
       // otherwise the older one that did stays.
-      if (now.inPlace !== null && isGood(now, now.inPlace.version) && (await exists(paths.slot))) {
+      if (
+        now.inPlace !== null &&
+        isGood(now, now.inPlace.version) &&
+        (await fileExists(paths.slot))
+      ) {
         await keepCopy(paths.slot, paths.previous);
         now.previous = now.inPlace;
       }

@@ -2,12 +2,13 @@
 // the store and laid over the built-in site at every start of the site server (HttpAssets.patch).
 // A download goes to a staging file and replaces the slot only once checked (base/patch), so the
 // patch in place is never removed to make room for one that may not come.
-import { access, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import { Config, isAllowedUrl } from '../../const/config.js';
 import { errorText, log } from '../../platform/log.js';
 import { fetchPatchStaged } from '../patch/staged_fetch.js';
 import { fireAndForget } from '../fire_and_forget.js';
 import { Persist } from '../persist.js';
+import { fileExists } from './file_exists.js';
 
 const KEY_URL = 'patch_url';
 const KEY_VERSION = 'patch_version';
@@ -32,15 +33,6 @@ export async function isSamePatch(url: string, version: number): Promise<boolean
   const storedVersion = await Persist.read(KEY_VERSION);
   if (storedUrl !== url) return false;
   return parseVersion(storedVersion ?? '0') >= version;
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export interface CachePatchOptions {
@@ -86,12 +78,12 @@ export async function _getCachePatchFile(options: CachePatchOptions = {}): Promi
   if (fromUrl === null) {
     // Start-up: the patch in place, or a fetch from where it came (no version is known here).
     const path = await Persist.read(storedUrl);
-    if (path !== null && !forceRedownload && (await exists(path))) return validate(path);
+    if (path !== null && !forceRedownload && (await fileExists(path))) return validate(path);
     return fetchFrom(storedUrl, 'null');
   }
   if (storedUrl === fromUrl && !forceRedownload) {
     const path = await Persist.read(fromUrl);
-    if (path !== null && (await exists(path))) return validate(path);
+    if (path !== null && (await fileExists(path))) return validate(path);
   }
   // The patch in place stays until the new one has come and passed its check.
   return fetchFrom(fromUrl, requestedVersion);
@@ -136,7 +128,7 @@ export async function _removePatch(): Promise<void> {
   const storedUrl = await Persist.read(KEY_URL);
   if (storedUrl === null) return;
   const path = await Persist.read(storedUrl);
-  if (path !== null && (await exists(path))) await unlink(path);
+  if (path !== null && (await fileExists(path))) await unlink(path);
   await Persist.remove(KEY_URL);
   await Persist.remove(KEY_VERSION);
 }

@@ -2,7 +2,7 @@
 // and a real site server: the one decision, the staged download, check and swap, the retries, the
 // boot watch and its roll-back, and the next start.
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -448,5 +448,48 @@ describe('boot watch', () => {
     expect(next.lines).toContain(
       `patch rolled back:${url}: no page call within 10 s of foreground time`,
     );
+  });
+});
+
+describe('patch records that do not read', () => {
+  it.each([
+    ['not JSON', '{nope'],
+    ['JSON null', 'null'],
+    ['a list', '[1, 2]'],
+    ['a number', '7'],
+  ])('%s: the records start afresh with a line saying so', async (_what, text) => {
+    writeFileSync(`${await t.paths.documents()}/${Config.tag}.patches.json`, text);
+    const logs = captureLog();
+    try {
+      expect(await readPatchRecords()).toEqual({
+        inPlace: null,
+        previous: null,
+        good: [],
+        bad: {},
+      });
+      expect(logs.lines).toEqual([
+        expect.stringMatching(/^patch records unreadable, starting afresh:/) as string,
+      ]);
+    } finally {
+      logs.stop();
+    }
+  });
+
+  it('keeps what reads of records whose parts have other types', async () => {
+    writeFileSync(
+      `${await t.paths.documents()}/${Config.tag}.patches.json`,
+      JSON.stringify({
+        inPlace: ['x'],
+        previous: { url: 'u', version: 1.5 },
+        good: [1, 'x'],
+        bad: [3],
+      }),
+    );
+    expect(await readPatchRecords()).toEqual({
+      inPlace: null,
+      previous: { url: 'u', version: null },
+      good: [1],
+      bad: {},
+    });
   });
 });
