@@ -68,7 +68,7 @@ async function shownRss(start: () => Running): Promise<{ bytes: number; processe
  * thread and the peers, and the browser's processes) with the demo site shown, against the bare
  * script's Node and the same browser showing the same site's files, interleaved.
  */
-async function memoryAppVsBrowser(ctx: BenchContext): Promise<Figure> {
+export async function memoryAppVsBrowser(ctx: BenchContext): Promise<Figure> {
   let baseline: Awaited<ReturnType<typeof deviceBaseline>> | null = null;
   let reason = process.platform === 'linux' ? '' : 'process memory is read from /proc (Linux)';
   if (reason === '') {

@@ -22,12 +22,29 @@ const benches: Record<string, () => Promise<(ctx: BenchContext) => Promise<Figur
   toolkit_frame: async () => (await import('./toolkit_frame.js')).benchToolkitFrame,
 };
 
+/**
+ * Single figures of a benchmark, run alone with `--only FIGURE` (the device comparisons take
+ * minutes beside the rest of their benchmark); the full run reaches them through their benchmark.
+ */
+const figuresAlone: Record<string, () => Promise<(ctx: BenchContext) => Promise<Figure[]>>> = {
+  startup_cold_vs_browser: async () => {
+    const { coldStartup } = await import('./startup.js');
+    return coldStartup;
+  },
+  memory_app_vs_browser: async () => {
+    const { memoryAppVsBrowser } = await import('./memory.js');
+    return async (ctx) => [await memoryAppVsBrowser(ctx)];
+  },
+};
+
 async function main(): Promise<number> {
   const argv = process.argv.slice(2);
   if (argv.includes('--help')) {
     console.log(
       'usage: npm run bench [-- --quick] [-- --only NAME[,NAME]]\n  benchmarks: ' +
-        Object.keys(benches).join(', '),
+        Object.keys(benches).join(', ') +
+        '\n  single figures: ' +
+        Object.keys(figuresAlone).join(', '),
     );
     return 0;
   }
@@ -48,8 +65,17 @@ async function main(): Promise<number> {
   const figures: Figure[] = [];
   let failed = 0;
   try {
-    for (const [name, load] of Object.entries(benches)) {
-      if (only && !only.includes(name)) continue;
+    const chosen = only
+      ? Object.entries({ ...benches, ...figuresAlone }).filter(([name]) => only.includes(name))
+      : Object.entries(benches);
+    const known = [...Object.keys(benches), ...Object.keys(figuresAlone)];
+    for (const name of only ?? []) {
+      if (!known.includes(name)) {
+        failed++;
+        console.log(`bench: no benchmark or figure named ${name}`);
+      }
+    }
+    for (const [name, load] of chosen) {
       try {
         figures.push(...(await (await load())(ctx)));
       } catch (error) {

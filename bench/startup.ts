@@ -57,7 +57,7 @@ export async function benchStartup(ctx: BenchContext): Promise<Figure[]> {
       note: `ratio=${(median(inMemory) / b).toFixed(3)} (no goal: the asset read left out)`,
     },
     await deviceStartup(ctx),
-    await coldStartup(ctx),
+    ...(await coldStartup(ctx)),
   ];
 }
 
@@ -76,14 +76,14 @@ async function timedStart(start: () => Running): Promise<Moments> {
  * to the site's first finished load, against a bare script that starts a node:http server for the
  * site's files and the same browser loading them, interleaved.
  */
-async function coldStartup(ctx: BenchContext): Promise<Figure> {
+export async function coldStartup(ctx: BenchContext): Promise<Figure[]> {
   let baseline: Awaited<ReturnType<typeof deviceBaseline>>;
   try {
     baseline = await deviceBaseline(ctx.workDir);
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     console.log(`\nCold start against the bare browser: skipped: ${reason}`);
-    return { name: 'startup_cold_vs_browser', note: `skipped: ${reason}` };
+    return [{ name: 'startup_cold_vs_browser', note: `skipped: ${reason}` }];
   }
   const app = (): Running => {
     const dataDir = freshDataDir(ctx.workDir);
@@ -94,15 +94,22 @@ async function coldStartup(ctx: BenchContext): Promise<Figure> {
     };
   };
   const bare = (): Running => startBareBrowser(baseline.siteDir, baseline.binary);
-  // The warm-up compiles the build when a source changed, and fills the file cache for both.
+  // The same script loading playwright-core the way the app does: what is left once the
+  // driver's load is the same on both sides.
+  const bareRequire = (): Running =>
+    startBareBrowser(baseline.siteDir, baseline.binary, { requirePlaywright: true });
+  // The warm-up compiles the build when a source changed, and fills the file cache for all.
   await timedStart(app);
   await timedStart(bare);
+  await timedStart(bareRequire);
   const shell: Moments[] = [];
   const plain: Moments[] = [];
+  const plainRequire: Moments[] = [];
   for (let round = 0; round < ctx.rounds; round++) {
-    for (const which of rotated(2, round)) {
+    for (const which of rotated(3, round)) {
       if (which === 0) shell.push(await timedStart(app));
-      else plain.push(await timedStart(bare));
+      else if (which === 1) plain.push(await timedStart(bare));
+      else plainRequire.push(await timedStart(bareRequire));
     }
   }
   const column = (runs: Moments[], moment: string): number[] => runs.map((m) => m[moment]!);
@@ -120,14 +127,23 @@ async function coldStartup(ctx: BenchContext): Promise<Figure> {
       row('mavelo start: first finished load', column(shell, 'load')),
       row('bare browser: server listening', column(plain, 'firstOutput')),
       row('bare browser: first finished load', column(plain, 'load')),
+      row('bare browser, require(): server listening', column(plainRequire, 'firstOutput')),
+      row('bare browser, require(): first finished load', column(plainRequire, 'load')),
     ],
   );
-  return {
-    name: 'startup_cold_vs_browser',
-    ratio: median(column(shell, 'load')) / median(column(plain, 'load')),
-    goal: 1.25,
-    direction: 'max',
-  };
+  const shellLoad = median(column(shell, 'load'));
+  return [
+    {
+      name: 'startup_cold_vs_browser',
+      ratio: shellLoad / median(column(plain, 'load')),
+      goal: 1.25,
+      direction: 'max',
+    },
+    {
+      name: 'startup_cold_vs_browser_require',
+      note: `ratio=${(shellLoad / median(column(plainRequire, 'load'))).toFixed(3)} (no goal: the bare script loading playwright-core through require(), as the app does)`,
+    },
+  ];
 }
 
 type DeviceAnswer = { result: { urlChangedMs: number; firstLoadMs: number } } | { error: string };

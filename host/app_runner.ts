@@ -5,6 +5,7 @@
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { Confluence } from '../src/confluence/index.js';
+import { ChannelNames } from '../src/platform/channels/index.js';
 import { errorText, log } from '../src/platform/log.js';
 import type { DeveloperOptions } from '../src/platform/developer.js';
 import type { ToolkitRoot } from '../src/platform/toolkit/index.js';
@@ -109,7 +110,10 @@ async function preparePlatform(
  */
 function holdAppUntilDevice(node: NodePlatform): { surface: PendingSurface; gate: GatedMessenger } {
   const surface = new PendingSurface(node.profile);
-  const gate = new GatedMessenger(node.platform.messenger);
+  // The webview's channel opens as soon as its native side is in, before the device page has
+  // loaded: the site's credential is handed over, and "urlChanged" reaches the home screen,
+  // while the page loads, so the first frame the device paints already holds the webview.
+  const gate = new GatedMessenger(node.platform.messenger, [ChannelNames.webview]);
   node.platform.surface = surface;
   node.platform.messenger = gate;
   return { surface, gate };
@@ -139,6 +143,7 @@ function attachRunDevice(
   node: NodePlatform,
   browser: Browser,
   headed: boolean,
+  gate: GatedMessenger,
 ): Promise<Device> {
   return attachDevice({
     browser,
@@ -151,6 +156,7 @@ function attachRunDevice(
     onSiteUrl: (url) => log(`mavelo: site at ${url}`),
     pageLog: options.pageLog !== false,
     traceBridge: options.traceBridge === true,
+    onWebviewInstalled: () => gate.openChannel(ChannelNames.webview),
   });
 }
 
@@ -173,8 +179,9 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
   // The app's modules load while the peers start; it runs once they listen.
   const appEntry = loadAppMain();
   appEntry.catch(() => undefined);
-  // After the platform: the peers read the configuration file the app loaded.
-  const peers = options.devPeers === false ? null : await startPeersLogged();
+  // After the platform: the peers read the configuration file the app loaded. The device is
+  // set up while they start; only the app waits for them.
+  const peers = options.devPeers === false ? Promise.resolve(null) : startPeersLogged();
   if (options.devPeers === false) log('mavelo: --no-dev-peers: the backend is not running');
 
   const held = holdAppUntilDevice(node);
@@ -182,7 +189,7 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
   // Before the app starts: its site server reads them when it binds.
   node.platform.developer = developerOptions(options, () => device);
   // The app's start-up calls go to the peers, so it starts once they listen.
-  const appStarting = appEntry.then(runAppMain);
+  const appStarting = peers.then(() => appEntry).then(runAppMain);
   // Its failure is taken up where the app is awaited, after the device is attached.
   appStarting.catch(() => undefined);
 
@@ -190,7 +197,7 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
     held.gate.openGate();
     const root = await appStarting.catch(() => null);
     if (root !== null) await closeApp(root).catch(() => undefined);
-    await peers?.close().catch(() => undefined);
+    await (await peers)?.close().catch(() => undefined);
   });
   const headed = !launched.headless;
 
@@ -208,7 +215,7 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
   });
 
   try {
-    device = await attachRunDevice(options, node, launched.browser, headed);
+    device = await attachRunDevice(options, node, launched.browser, headed, held.gate);
   } catch (error) {
     // The app's waiting calls are answered (no native side) instead of waiting for ever.
     held.gate.openGate();
@@ -243,7 +250,7 @@ export async function bootApp(options: StartOptions = {}): Promise<RunningApp> {
     headed,
     stop: end.stop,
     finished: end.finished,
-    peersCommand: peers?.command ?? null,
+    peersCommand: (await peers)?.command ?? null,
     coordinator: () => (appRoot === null ? Promise.resolve(null) : coordinatorOf(appRoot)),
   };
 }

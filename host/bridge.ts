@@ -192,27 +192,45 @@ export class Bridge {
     options: { proves?: (origin: string) => Promise<boolean> } = {},
   ): Promise<Bridge> {
     const bridge = new Bridge(page, options.proves ?? originProves);
-    await page.exposeBinding('__maveloHello', async (source) => {
+    // The four bindings go in side by side: none depends on another, and a document sees them
+    // only once all are in (the launch, which adds the bridge's script, comes after).
+    await Promise.all([
+      bridge.exposeHello(),
+      bridge.exposeCallHandler(hooks),
+      page.exposeBinding('__maveloBridgeReady', (source, token: unknown) => {
+        if (bridge.allows(originOf(source.frame.url())) && token === bridge.token)
+          hooks.onReady(source.frame);
+      }),
+      bridge.exposeKey(hooks),
+    ]);
+    return bridge;
+  }
+
+  private exposeHello(): Promise<Disposable> {
+    return this.page.exposeBinding('__maveloHello', async (source) => {
       const origin = originOf(source.frame.url());
-      if (!bridge.allows(origin)) {
+      if (!this.allows(origin)) {
         log(`bridge: refused to ${origin ?? 'a frame without an origin'}: not the local site`);
         throw new Error('MaveloBridge: only documents of the local site get the bridge');
       }
-      const generation = bridge.generation;
-      if (!(await bridge.proves(origin!))) {
+      const generation = this.generation;
+      if (!(await this.proves(origin!))) {
         log(`bridge: refused to ${origin!}: its server did not prove it is the app's site server`);
         throw new Error('MaveloBridge: this document was not served by the app');
       }
       // The site may have moved while the probe ran: the grant would be for the old one.
-      if (generation !== bridge.generation || !bridge.allows(origin))
+      if (generation !== this.generation || !this.allows(origin))
         throw new Error('MaveloBridge: the site moved');
-      return { token: bridge.token, credential: bridge.credential, generation };
+      return { token: this.token, credential: this.credential, generation };
     });
-    await page.exposeBinding(
+  }
+
+  private exposeCallHandler(hooks: BridgeHooks): Promise<Disposable> {
+    return this.page.exposeBinding(
       '__maveloCallHandler',
       async (source, token: unknown, handlerName: unknown, argsJson: unknown) => {
         const origin = originOf(source.frame.url());
-        if (!bridge.allows(origin) || token !== bridge.token) {
+        if (!this.allows(origin) || token !== this.token) {
           log(
             `bridge: refused a page call from ${origin ?? 'a frame without an origin'}: not a document the local site served`,
           );
@@ -224,26 +242,23 @@ export class Bridge {
         return hooks.onCall(source.frame, handlerName, argsJson);
       },
     );
-    await page.exposeBinding('__maveloBridgeReady', (source, token: unknown) => {
-      if (bridge.allows(originOf(source.frame.url())) && token === bridge.token)
-        hooks.onReady(source.frame);
-    });
+  }
+
+  private exposeKey(hooks: BridgeHooks): Promise<Disposable> {
+    const page = this.page;
     // Every frame sees a page's bindings: only the device page itself, and a document of the
     // site holding the bridge's token, may press the back key; a page shown in the webview
     // could otherwise press it for the user.
-    await page.exposeBinding('__maveloKey', (source, first: unknown, second: unknown) => {
+    return page.exposeBinding('__maveloKey', (source, first: unknown, second: unknown) => {
       const fromDevice = source.frame === page.mainFrame() && first === 'Escape';
       const fromSite =
-        bridge.allows(originOf(source.frame.url())) &&
-        first === bridge.token &&
-        second === 'Escape';
+        this.allows(originOf(source.frame.url())) && first === this.token && second === 'Escape';
       if (!fromDevice && !fromSite) {
         log('bridge: refused a back key from a frame that is not the device page');
         return;
       }
       hooks.onKey('Escape');
     });
-    return bridge;
   }
 
   allows(origin: string | null): boolean {

@@ -9,9 +9,10 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type LaunchOptions, type Page } from 'playwright-core';
+import type { Browser, LaunchOptions, Page } from 'playwright-core';
 import { bundledChromiumEnv, unpackBundledChromium } from './bundled_chromium.js';
 import { deviceConfigFor, deviceContentSize } from './device/config.js';
 import { deviceProfiles, type DeviceName } from './device_profiles.js';
@@ -123,6 +124,15 @@ export function remoteDebuggingArgs(port: number | undefined): string[] {
   return ['--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${port}`];
 }
 
+/**
+ * playwright-core through require(): it is CommonJS, and an ESM import of it makes Node scan its
+ * two multi-megabyte bundles for export names first, about 100 ms of every start.
+ */
+function playwrightChromium(): typeof import('playwright-core').chromium {
+  const require = createRequire(import.meta.url);
+  return (require('playwright-core') as typeof import('playwright-core')).chromium;
+}
+
 export interface LaunchedBrowser {
   browser: Browser;
   binary: ChromiumBinary;
@@ -161,7 +171,7 @@ export async function launchChromium(
     handleSIGTERM: false,
   };
   if (!headless) return launchAppWindow(launch, binary, options.window ?? defaultWindow());
-  const browser = await chromium.launch(launch);
+  const browser = await playwrightChromium().launch(launch);
   return { browser, binary, headless, ended: disconnected(browser) };
 }
 
@@ -238,7 +248,7 @@ async function launchAppWindow(
     JSON.stringify({ translate: { enabled: false } }),
   );
   try {
-    const context = await chromium.launchPersistentContext(profile, {
+    const context = await playwrightChromium().launchPersistentContext(profile, {
       ...launch,
       args: [
         ...(launch.args ?? []),

@@ -53,27 +53,37 @@ export async function attachDevice(options: {
   onSiteUrl?: (url: string) => void;
   pageLog?: boolean;
   traceBridge?: boolean;
+  /** The webview's native side is installed (the device page may still be loading). */
+  onWebviewInstalled?: () => void;
 }): Promise<Device> {
   const { browser, platform, native, profile, dataDir, headed, policy } = options;
+  let device: Device | null = null;
+  const installed: { webview?: WebviewHost } = {};
   const page = await DevicePage.open({
     browser,
     config: deviceConfigFor(profile, { toolbar: headed }),
     pixelRatio: profile.pixelRatio,
     loadAsset: (name) => platform.assets.load(name),
+    // The webview's bridge goes in beside the page's own binding, before the page loads.
+    beforeLoad: async (opening) => {
+      installed.webview = await WebviewHost.install({
+        device: opening,
+        native,
+        onBackKey: () => {
+          device
+            ?.back()
+            .catch((error: unknown) => log(`mavelo: back key lost: ${errorText(error)}`));
+        },
+        ...(options.onSiteUrl ? { onLaunch: options.onSiteUrl } : {}),
+        pageLog: options.pageLog !== false,
+        traceBridge: options.traceBridge === true,
+      });
+      options.onWebviewInstalled?.();
+    },
   });
+  const webview = installed.webview!;
   const surface = new HostSurface(page);
   const sheets = new DeviceSheets(page, { headed, policy });
-  let device: Device | null = null;
-  const webview = await WebviewHost.install({
-    device: page,
-    native,
-    onBackKey: () => {
-      device?.back().catch((error: unknown) => log(`mavelo: back key lost: ${errorText(error)}`));
-    },
-    ...(options.onSiteUrl ? { onLaunch: options.onSiteUrl } : {}),
-    pageLog: options.pageLog !== false,
-    traceBridge: options.traceBridge === true,
-  });
   const ali = new AliStandIn(page, native, sheets);
   const permissions = new DevicePermissions(sheets, profile.os, dataDir);
   const urlLauncher = new DeviceUrlLauncher(page.context, headed);

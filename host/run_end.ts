@@ -18,7 +18,8 @@ import { frameId as webviewFrameId } from './webview.js';
 export interface RunParts {
   node: NodePlatform;
   launched: LaunchedBrowser;
-  peers: Peers | null;
+  /** The peers as they start (the device is set up meanwhile). */
+  peers: Promise<Peers | null>;
   appStarting: Promise<ToolkitRoot | null>;
   screenshot: string | undefined;
 }
@@ -90,7 +91,9 @@ export class RunEnd {
     await launched.browser.close().catch(() => undefined);
     // A headed browser that quit with its window may still be writing its profile.
     await launched.ended;
-    await peers
+    await (
+      await peers
+    )
       ?.close()
       .catch((error: unknown) => log(`mavelo: peers did not close: ${errorText(error)}`));
     await node.preferences.flush().catch((error: unknown) => {

@@ -123,23 +123,33 @@ export class WebviewHost {
     const { device, native } = options;
     let host: WebviewHost | null = null;
     const backKey = options.onBackKey ?? (() => void host?.back());
-    const bridge = await Bridge.install(
-      device.page,
-      {
-        onCall: (frame, name, argsJson) => host!.pageCall(frame, name, argsJson),
-        onReady: (frame) => {
-          if (host !== null && frame === host.frame) host.events.markReady(frame);
+    let bridge: Bridge | null = null;
+    // The bridge's bindings, the console's and the CDP session of the launch go in side by side;
+    // nothing here waits for the page's document.
+    const [installed] = await Promise.all([
+      Bridge.install(
+        device.page,
+        {
+          onCall: (frame, name, argsJson) => host!.pageCall(frame, name, argsJson),
+          onReady: (frame) => {
+            if (host !== null && frame === host.frame) host.events.markReady(frame);
+          },
+          onKey: backKey,
         },
-        onKey: backKey,
-      },
-      options.proves === undefined ? {} : { proves: options.proves },
-    );
+        options.proves === undefined ? {} : { proves: options.proves },
+      ),
+      options.pageLog !== false
+        ? installPageConsole(
+            device.page,
+            (frame) => bridge !== null && bridge.allows(originOf(frame.url())),
+          )
+        : null,
+      device.session(),
+    ]);
+    bridge = installed;
     host = new WebviewHost(device, native, bridge);
-    if (options.pageLog !== false)
-      await installPageConsole(device.page, (frame) => bridge.allows(originOf(frame.url())));
     if (options.traceBridge === true) host.observe(traceObserver);
     host.onLaunch = options.onLaunch ?? null;
-    host.defaultUserAgent = await device.page.evaluate(() => navigator.userAgent);
     host.channel.setMethodCallHandler((call) => host.handle(call));
     host.watchLoads();
     // Escape on the device page, in a frame of the site, or the toolbar's and navigation bar's back.
@@ -253,10 +263,35 @@ export class WebviewHost {
   private async launch(args: Args): Promise<void> {
     const url = requiredText(args, 'url', 'launch');
     this.onLaunch?.(url);
+    // The browser's state and the bridge's script for the site are made ready side by side;
+    // both are in before the frame exists.
+    await Promise.all([
+      this.prepareBrowser(args),
+      this.bridge.launchSite(originOf(url), !bool(args, 'withLocalStorage', true)),
+    ]);
+    // Events sent before the launch stay queued for the page about to load: the push
+    // notification that opened the app arrives before the site's URL is known.
+    this.events.notReady();
+    this.frame = await this.device.openFrame(frameId, {
+      url,
+      rect: rectOf(args.rect),
+      hidden: bool(args, 'hidden', false),
+      javascript: bool(args, 'withJavascript', true),
+      localStorage: bool(args, 'withLocalStorage', true),
+    });
+    this.open = true;
+    await this.navigate(url, headersOf(args.headers));
+  }
+
+  /** The launch's cookies, cache and user agent. */
+  private async prepareBrowser(args: Args): Promise<void> {
     if (bool(args, 'clearCookies', false)) await this.device.context.clearCookies();
     const cdp = await this.device.session();
     if (bool(args, 'clearCache', false)) await cdp.send('Network.clearBrowserCache');
     const userAgent = textOrNull(args, 'userAgent');
+    // Read before the first override, which the page would report from then on.
+    if (userAgent !== null && this.defaultUserAgent === null)
+      this.defaultUserAgent = await this.device.page.evaluate(() => navigator.userAgent);
     if (userAgent !== null || this.userAgentOverridden) {
       // The webview shares its process with the device page (same site), so one override covers it.
       await cdp.send('Network.setUserAgentOverride', {
@@ -264,20 +299,6 @@ export class WebviewHost {
       });
       this.userAgentOverridden = userAgent !== null;
     }
-    await this.bridge.launchSite(originOf(url), !bool(args, 'withLocalStorage', true));
-    // Events sent before the launch stay queued for the page about to load: the push
-    // notification that opened the app arrives before the site's URL is known.
-    this.events.notReady();
-    await this.device.call('frameOpen', frameId, {
-      url,
-      rect: rectOf(args.rect),
-      hidden: bool(args, 'hidden', false),
-      javascript: bool(args, 'withJavascript', true),
-      localStorage: bool(args, 'withLocalStorage', true),
-    });
-    this.frame = await this.device.frame(frameId);
-    this.open = true;
-    await this.navigate(url, headersOf(args.headers));
   }
 
   private async navigate(url: string, headers: Record<string, string> | null): Promise<void> {

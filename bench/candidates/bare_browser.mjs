@@ -1,16 +1,21 @@
 // The baseline of the device benchmarks, plain JavaScript so that nothing compiles at start: a
 // bare node:http server for the site's files in a folder, and the same browser binary with the
 // same flags, at the phone's size, loading the site's index.html.
-//   bare_browser.mjs SITE_DIR CHROMIUM_PATH ARGS_JSON [--hold]
+//   bare_browser.mjs SITE_DIR CHROMIUM_PATH ARGS_JSON [--hold] [--require]
 // Prints {"ready": {...}} once listening, then {"result": {"listenMs", "launchMs", "loadMs"}} after
 // the first finished load (performance.now(): from this process's start); with --hold it stays
-// until SIGTERM so its memory can be read.
+// until SIGTERM so its memory can be read. playwright-core is imported as a plain script imports
+// it; with --require it is loaded through require(), as the app loads it (about 100 ms less:
+// Node then does not scan the CommonJS bundles for export names).
 import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
+import { createRequire } from 'node:module';
 import { extname, join, normalize, sep } from 'node:path';
-import { chromium } from 'playwright-core';
 
-const [siteDir, executablePath, argsJson, hold] = process.argv.slice(2);
+const [siteDir, executablePath, argsJson, ...flags] = process.argv.slice(2);
+const { chromium } = flags.includes('--require')
+  ? createRequire(import.meta.url)('playwright-core')
+  : await import('playwright-core');
 const types = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'application/javascript; charset=utf-8',
@@ -48,7 +53,7 @@ const page = await browser.newPage({
 await page.goto(`http://127.0.0.1:${server.address().port}/index.html`, { waitUntil: 'load' });
 const loadMs = performance.now();
 process.stdout.write(JSON.stringify({ result: { listenMs, launchMs, loadMs } }) + '\n');
-if (hold === '--hold') {
+if (flags.includes('--hold')) {
   await new Promise((resolve) => process.once('SIGTERM', resolve));
 }
 await browser.close();

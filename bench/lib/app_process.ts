@@ -103,7 +103,7 @@ export function startApp(dataDir: string): Running {
 export function startBareBrowser(
   siteDir: string,
   binary: ChromiumBinary,
-  options: { hold?: boolean } = {},
+  options: { hold?: boolean; requirePlaywright?: boolean } = {},
 ): Running {
   const started = performance.now();
   const child = spawn(
@@ -114,6 +114,7 @@ export function startBareBrowser(
       binary.executablePath,
       JSON.stringify(closedNetworkArgs()),
       ...(options.hold ? ['--hold'] : []),
+      ...(options.requirePlaywright ? ['--require'] : []),
     ],
     { cwd: repoRoot, stdio: ['ignore', 'pipe', 'inherit'] },
   );

@@ -17,6 +17,7 @@ import {
   type DeviceConfig,
   type DeviceEventKind,
   type DeviceEvents,
+  type FrameOptions,
   type FrameRect,
 } from './client/types.js';
 import { takeAppWindow } from '../browser.js';
@@ -66,8 +67,15 @@ type Listener<K extends DeviceEventKind> = (payload: DeviceEvents[K]) => void;
 
 export class DevicePage {
   private readonly listeners = new Map<string, Set<(payload: never) => void>>();
-  private cdp: CDPSession | null = null;
+  private cdp: Promise<CDPSession> | null = null;
   private closedByUser = false;
+
+  /**
+   * Once the page's script has run and said so (the load event would wait for the font's
+   * subsets as well). Calls into the page wait for it: others may hold the page before it loads.
+   */
+  private readonly loaded: Promise<void>;
+  private failLoad: (error: unknown) => void = () => undefined;
 
   private constructor(
     readonly context: BrowserContext,
@@ -78,7 +86,16 @@ export class DevicePage {
     readonly url: string,
     /** Shown in a headed app window at the screen's own pixel ratio, not in an emulated viewport. */
     readonly windowed: boolean,
-  ) {}
+  ) {
+    this.loaded = new Promise<void>((resolve, reject) => {
+      this.failLoad = reject;
+      const off = this.on('ready', () => {
+        off();
+        resolve();
+      });
+    });
+    this.loaded.catch(() => undefined);
+  }
 
   /**
    * The user closed the device's window. A headed browser whose last window that was ends
@@ -99,10 +116,18 @@ export class DevicePage {
     config: DeviceConfig;
     pixelRatio: number;
     loadAsset?: (name: string) => Promise<Uint8Array>;
+    /**
+     * Bindings and document-start scripts of others (the webview's bridge, the page console),
+     * installed beside the page's own once the page exists and before its document loads, so
+     * that none of them waits for the load or for another.
+     */
+    beforeLoad?: (device: DevicePage) => Promise<void>;
   }): Promise<DevicePage> {
     const { browser, config, pixelRatio } = options;
     let device: DevicePage | null = null;
-    const script = await deviceScript();
+    // The script is read (or bundled) while the browser makes the context and the page.
+    const script = deviceScript();
+    script.catch(() => undefined);
     const html = deviceHtml(config);
     const fonts = fontDir();
     const server = createServer((req, res) => {
@@ -125,7 +150,11 @@ export class DevicePage {
           'content-type': 'text/javascript; charset=utf-8',
           'cache-control': 'no-store',
         });
-        res.end(script);
+        // Read by the time the page asks: the page is loaded only once the script is.
+        void script.then(
+          (text) => res.end(text),
+          () => res.destroy(),
+        );
       } else if (path.startsWith('/assets/') && options.loadAsset) {
         void serveAsset(options.loadAsset, path.slice('/assets/'.length), res);
       } else if (path.startsWith('/net/') && device?.pictures.has(path)) {
@@ -144,16 +173,24 @@ export class DevicePage {
         res.writeHead(404).end();
       }
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    const listening = new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const appWindow = takeAppWindow(browser);
-    const context =
-      appWindow?.context() ??
-      (await browser.newContext({
-        viewport: deviceContentSize(config),
-        deviceScaleFactor: pixelRatio,
-      }));
-    const page = appWindow ?? (await context.newPage());
+    let context: BrowserContext;
+    let page: Page;
+    try {
+      context =
+        appWindow?.context() ??
+        (await browser.newContext({
+          viewport: deviceContentSize(config),
+          deviceScaleFactor: pixelRatio,
+        }));
+      page = appWindow ?? (await context.newPage());
+      await listening;
+    } catch (error) {
+      server.close();
+      throw error;
+    }
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
     device = new DevicePage(context, page, config, pixelRatio, server, url, appWindow !== null);
     const opened = device;
     opened.on('windowClosing', () => {
@@ -163,15 +200,31 @@ export class DevicePage {
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) opened.closedByUser = false;
     });
-    await page.exposeBinding('__deviceEmit', (source, kind: unknown, payload: unknown) => {
-      // Every frame of the page sees the binding; only the device page itself may speak through it.
-      if (source.frame !== page.mainFrame()) return;
-      if (typeof kind === 'string') opened.dispatch(kind, payload);
-    });
-    // Ready once its script has run: the load event would wait for the font's subsets as well.
-    await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => typeof window.__device === 'object');
-    if (opened.windowed) await opened.fitWindow();
+    try {
+      await Promise.all([
+        script,
+        page.exposeBinding('__deviceEmit', (source, kind: unknown, payload: unknown) => {
+          // Every frame of the page sees the binding; only the device page itself may speak
+          // through it.
+          if (source.frame !== page.mainFrame()) return;
+          if (typeof kind === 'string') opened.dispatch(kind, payload);
+        }),
+        options.beforeLoad?.(opened),
+      ]);
+      await Promise.all([
+        // Once the document exists, playwright's helper for evaluations is built in it while
+        // the page's own script still loads, instead of on the first call after.
+        page
+          .goto(url, { waitUntil: 'commit' })
+          .then(() => page.evaluate(() => undefined).catch(() => undefined)),
+        opened.loaded,
+      ]);
+      if (opened.windowed) await opened.fitWindow();
+    } catch (error) {
+      opened.failLoad(error);
+      await opened.close();
+      throw error;
+    }
     return opened;
   }
 
@@ -228,6 +281,7 @@ export class DevicePage {
     method: M,
     ...args: Parameters<DeviceApi[M]>
   ): Promise<ReturnType<DeviceApi[M]>> {
+    await this.loaded;
     return (await this.page.evaluate(
       ([name, list]) => {
         const fn = window.__device[name] as (...a: unknown[]) => unknown;
@@ -244,15 +298,47 @@ export class DevicePage {
     return path;
   }
 
-  /** The playwright Frame of one of the page's web frames, or null when it is not open. */
-  async frame(id: string): Promise<Frame | null> {
-    const element = await this.page.$(`#${frameNamePrefix}${id}`);
-    if (element === null) return null;
-    return element.contentFrame();
+  /**
+   * Opens a web frame (blank) and yields its playwright Frame. The browser reports a frame's
+   * attachment before it answers the call that made it, so the one child frame that was not
+   * there before is the new one; looked up by its element only when that is not clear (another
+   * frame came or went meanwhile).
+   */
+  async openFrame(id: string, options: FrameOptions): Promise<Frame | null> {
+    const main = this.page.mainFrame();
+    const before = new Set(main.childFrames());
+    await this.call('frameOpen', id, options);
+    const added = main.childFrames().filter((frame) => !before.has(frame));
+    if (added.length === 1 && !added[0]!.isDetached()) return added[0]!;
+    return this.frame(id);
   }
 
-  async session(): Promise<CDPSession> {
-    this.cdp ??= await this.context.newCDPSession(this.page);
+  /** The playwright Frame of one of the page's web frames, or null when it is not open. */
+  async frame(id: string): Promise<Frame | null> {
+    // Found by the page's own script rather than a selector: a selector brings playwright's
+    // whole query engine into the page first, tens of milliseconds on the way to the site.
+    const handle = await this.page.evaluateHandle(
+      (elementId) => document.getElementById(elementId),
+      frameNamePrefix + id,
+    );
+    const element = handle.asElement();
+    if (element === null) {
+      void handle.dispose().catch(() => undefined);
+      return null;
+    }
+    try {
+      return await element.contentFrame();
+    } finally {
+      void element.dispose().catch(() => undefined);
+    }
+  }
+
+  /** The page's CDP session, opened once (callers at the same moment share it). */
+  session(): Promise<CDPSession> {
+    this.cdp ??= this.context.newCDPSession(this.page);
+    this.cdp.catch(() => {
+      this.cdp = null;
+    });
     return this.cdp;
   }
 

@@ -149,3 +149,55 @@ describe('the headed toolbar', () => {
     }
   });
 });
+
+describe('opening the device page', () => {
+  const config = deviceConfigFor(deviceProfiles.android, { toolbar: false });
+
+  it("puts others' bindings in before its document loads; a call made meanwhile waits for its script", async () => {
+    const early: { call?: Promise<boolean> } = {};
+    const device = await DevicePage.open({
+      browser,
+      config,
+      pixelRatio: 3,
+      beforeLoad: async (opening) => {
+        await opening.page.exposeBinding('__earlyBinding', () => 'here');
+        // The page has no document of its own yet: the call waits instead of failing.
+        early.call = opening.call('frameHas', 'webview');
+      },
+    });
+    try {
+      expect(await early.call).toBe(false);
+      // The document's own script saw the binding from its first line on.
+      expect(
+        await device.page.evaluate(() =>
+          (window as unknown as { __earlyBinding: () => Promise<string> }).__earlyBinding(),
+        ),
+      ).toBe('here');
+      // The webview's frame is taken from its attachment and is the frame of its element.
+      const frame = await device.openFrame('webview', {
+        url: 'about:blank',
+        rect: null,
+        hidden: false,
+        javascript: true,
+        localStorage: true,
+      });
+      expect(frame).not.toBeNull();
+      expect(frame).toBe(await device.frame('webview'));
+    } finally {
+      await device.close();
+    }
+  });
+
+  it('closes what it opened when a binding of others fails, and says why', async () => {
+    const contexts = browser.contexts().length;
+    await expect(
+      DevicePage.open({
+        browser,
+        config,
+        pixelRatio: 3,
+        beforeLoad: () => Promise.reject(new Error('bridge not installed')),
+      }),
+    ).rejects.toThrow('bridge not installed');
+    expect(browser.contexts().length).toBe(contexts);
+  });
+});

@@ -262,6 +262,7 @@ describe('the webview over the device page', () => {
     await frame().evaluate(() => {
       document.cookie = 'seen=1; path=/';
     });
+    const browserAgent = await frame().evaluate(() => navigator.userAgent);
     let load = loaded();
     await app.invokeMethod('launch', {
       url: `${site.origin}/plain.html`,
@@ -287,9 +288,10 @@ describe('the webview over the device page', () => {
     expect(
       await device.page.locator('#mavelo-frame-webview').getAttribute('sandbox'),
     ).not.toContain('allow-scripts');
+    // A launch without an agent goes back to the browser's own, read before the first override.
     expect(
       site.requests.filter((r) => r.path === '/index.html').at(-1)?.headers['user-agent'],
-    ).not.toBe('MaveloTest/1');
+    ).toBe(browserAgent);
   });
 
   it('evaluates scripts as text and reports HTTP errors, back and destruction', async () => {

@@ -36,6 +36,47 @@ describe('GatedMessenger', () => {
     expect(seen).toEqual(['one', 'two', null, 'three']);
   });
 
+  it('lets a channel with a gate of its own through early, in order, while the rest wait', async () => {
+    const { app, native } = createMessengerPair();
+    const gate = new GatedMessenger(app, ['mavelo/webview']);
+    const seen: string[] = [];
+    for (const channel of ['mavelo/webview', 'mavelo/ali', 'jpush']) {
+      native.setMessageHandler(channel, (message) => {
+        seen.push(`${channel} ${text(message)}`);
+        return Promise.resolve(message);
+      });
+    }
+    const replies = [
+      gate.send('jpush', bytes('setup')),
+      gate.send('mavelo/webview', bytes('credential')),
+      gate.send('mavelo/ali', bytes('init')),
+      gate.send('mavelo/webview', bytes('launch')),
+    ];
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(seen).toEqual([]);
+    gate.openChannel('mavelo/webview');
+    await Promise.all([replies[1], replies[3]]);
+    expect(seen).toEqual(['mavelo/webview credential', 'mavelo/webview launch']);
+    // The others keep the order they were sent in among themselves.
+    gate.openGate();
+    await Promise.all(replies);
+    expect(seen.slice(2)).toEqual(['jpush setup', 'mavelo/ali init']);
+    // Opening the channel again, or after the common gate, changes nothing.
+    gate.openChannel('mavelo/webview');
+    expect(text(await gate.send('mavelo/webview', bytes('later')))).toBe('later');
+  });
+
+  it('opens a channel with a gate of its own with the common gate as well', async () => {
+    const { app, native } = createMessengerPair();
+    const gate = new GatedMessenger(app, ['mavelo/webview']);
+    native.setMessageHandler('mavelo/webview', (message) => Promise.resolve(message));
+    const reply = gate.send('mavelo/webview', bytes('credential'));
+    gate.openGate();
+    expect(text(await reply)).toBe('credential');
+    // A channel without a gate of its own cannot be opened alone: a programming error.
+    expect(() => gate.openChannel('mavelo/ali')).toThrow(/no gate of its own/);
+  });
+
   it('installs handlers for the native side at once, while the gate is shut', async () => {
     const { app, native } = createMessengerPair();
     const gate = new GatedMessenger(app);

@@ -92,3 +92,4 @@ const api = {
 
 export type DeviceApi = typeof api;
 window.__device = api;
+emit('ready', {});

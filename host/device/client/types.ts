@@ -54,6 +54,8 @@ export interface BannerRequest {
 
 /** What the page reports to the host, by kind. */
 export interface DeviceEvents {
+  /** The page's script has run: `window.__device` answers. */
+  ready: Record<string, never>;
   key: { key: string };
   toolbar: { action: 'back' | 'pause' | 'resume' | 'screenshot' };
   visibility: { state: 'visible' | 'hidden' };
