@@ -75,12 +75,30 @@ export class PatchPipeline {
     return this.watch?.ref ?? null;
   }
 
-  /** Decides on an announced patch and, when it is one to take, brings it in. */
+  /**
+   * Decides on an announced patch and, when it is one to take, brings it in. One answer can
+   * announce a patch twice (the "version_info" answer and the API handler's "patch" event), so
+   * the patch counts as in flight from the first step: its decision awaits the store, and a
+   * second announcement must not pass it meanwhile and lay the patch again.
+   */
   async announce(url: string, version: number | null): Promise<AnnounceOutcome> {
-    if (await isSamePatch(url, version as number)) return 'skipped';
-    if (!isValidPatch(url)) return 'skipped';
     const key = keyOf(url, version);
     if (this.inFlight.has(key)) return 'skipped';
+    this.inFlight.add(key);
+    try {
+      return await this.decideAndBring(url, version, key);
+    } finally {
+      this.inFlight.delete(key);
+    }
+  }
+
+  private async decideAndBring(
+    url: string,
+    version: number | null,
+    key: string,
+  ): Promise<AnnounceOutcome> {
+    if (await isSamePatch(url, version as number)) return 'skipped';
+    if (!isValidPatch(url)) return 'skipped';
     if (this.refused.has(key)) {
       log('patch not tried again in this run:' + url);
       return 'skipped';
@@ -98,32 +116,25 @@ export class PatchPipeline {
         return 'skipped';
       }
     }
-    this.inFlight.add(key);
-    try {
-      const result = await fetchPatchStaged(url, version);
-      if (!result.ok) {
-        if (result.failure === 'network') {
-          this.attempts.set(key, { count: (tried?.count ?? 0) + 1, lastMs: Date.now() });
-          log(
-            'patch download failed, tried again when next announced:' + url + ': ' + result.reason,
-          );
-        } else {
-          this.refused.add(key);
-          log('patch refused, ' + result.reason + ':' + url);
-        }
-        return 'failed';
+    const result = await fetchPatchStaged(url, version);
+    if (!result.ok) {
+      if (result.failure === 'network') {
+        this.attempts.set(key, { count: (tried?.count ?? 0) + 1, lastMs: Date.now() });
+        log('patch download failed, tried again when next announced:' + url + ': ' + result.reason);
+      } else {
+        this.refused.add(key);
+        log('patch refused, ' + result.reason + ':' + url);
       }
-      this.attempts.delete(key);
-      log('patch:' + result.path);
-      const ref = { url, version: result.version };
-      this.site.lay(result.pkg, ref);
-      // Watched from the reload on: the document that loads next must call within the limit.
-      this.startWatch(ref, false);
-      await this.site.reload();
-      return 'applied';
-    } finally {
-      this.inFlight.delete(key);
+      return 'failed';
     }
+    this.attempts.delete(key);
+    log('patch:' + result.path);
+    const ref = { url, version: result.version };
+    this.site.lay(result.pkg, ref);
+    // Watched from the reload on: the document that loads next must call within the limit.
+    this.startWatch(ref, false);
+    await this.site.reload();
+    return 'applied';
   }
 
   private async refusalBeforeDownload(url: string, version: number | null): Promise<string | null> {

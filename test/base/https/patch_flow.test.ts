@@ -221,6 +221,18 @@ describe('announcements', () => {
       1,
     ]);
   });
+  it('one answer announcing the patch twice at once brings it in once, with one reload', async () => {
+    // the "version_info" answer and the API handler's "patch" event of the same answer
+    const bed = await start();
+    const url = packages.serve(PATCH_PATH, v(4));
+    const outcomes = await Promise.all([
+      bed.pipeline.announce(url, 4),
+      bed.pipeline.announce(url, 4),
+    ]);
+    expect(outcomes.sort()).toEqual(['applied', 'skipped']);
+    expect([packages.hits.get(PATCH_PATH), bed.reloads()]).toEqual([1, 1]);
+    expect(await body(bed.port)).toBe('patch v4');
+  });
 });
 
 describe('downloads', () => {
