@@ -6,3 +6,4 @@ export interface BuildRoot {
 export function buildIsStale(options?: BuildRoot): boolean;
 export function compile(options?: BuildRoot): Promise<void>;
 export function compileIfStale(options?: BuildRoot & { force?: boolean }): Promise<boolean>;
+export function newest(path: string): number;

@@ -20,7 +20,8 @@ const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 const sourceDirs = ['src', 'host', 'dev'];
 const stampName = '.built';
 
-function newest(path) {
+/** The newest modification time of `path` and everything below it. */
+export function newest(path) {
   const info = statSync(path);
   if (!info.isDirectory()) return info.mtimeMs;
   let latest = info.mtimeMs;

@@ -5,23 +5,17 @@
 // Dependency-free on purpose: it runs before node_modules exists (esbuild is loaded after the
 // install).
 import { execSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+// Built-ins only, like this script: safe to load before the install.
+import { newest } from './compile.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const force = process.argv.includes('--force');
 
 function mtime(path) {
   return existsSync(path) ? statSync(path).mtimeMs : 0;
-}
-
-function newest(path) {
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let latest = info.mtimeMs;
-  for (const name of readdirSync(path)) latest = Math.max(latest, newest(join(path, name)));
-  return latest;
 }
 
 const modules = join(root, 'node_modules', '.package-lock.json');

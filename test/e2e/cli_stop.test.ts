@@ -1,22 +1,11 @@
 // `mavelo start` as a user runs it, stopped with Ctrl-C: the run must end by its own shutdown
 // (browser, servers, store), not be cut off by a signal handler of a library.
-import { readFileSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { spawnMaveloStart } from '../support/cli_child.js';
+import { ownPorts } from '../support/cli_run.js';
 import { makeTempDir } from '../support/temp_dir.js';
-
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((ready) => probe.listen(0, '127.0.0.1', ready));
-  const { port } = probe.address() as { port: number };
-  await new Promise<void>((closed) => probe.close(() => closed()));
-  return port;
-}
 
 describe('mavelo start under Ctrl-C', () => {
   it.each([
@@ -27,21 +16,11 @@ describe('mavelo start under Ctrl-C', () => {
     async (_when, line, siteStarted) => {
       const dataDir = makeTempDir('mavelo-sigint-');
       // Ports of its own: the site server's remembered port and a backend nobody answers on.
-      writeFileSync(
-        join(dataDir, 'preferences.json'),
-        JSON.stringify({ http_server_last_listen: String(await freePort()) }),
+      const configFile = await ownPorts(dataDir);
+      const child = spawnMaveloStart(
+        ['--headless', '--no-dev-peers', '--data-dir', dataDir, '--config', configFile],
+        { stdin: 'ignore' },
       );
-      const configFile = join(dataDir, 'config.json');
-      writeFileSync(
-        configFile,
-        readFileSync(join(repoRoot, 'config', 'dev.json'), 'utf8').replaceAll(
-          '127.0.0.1:18931',
-          `127.0.0.1:${await freePort()}`,
-        ),
-      );
-      const child = spawnMaveloStart(['--headless', '--no-dev-peers', '--data-dir', dataDir], {
-        stdin: 'ignore',
-      });
       let output = '';
       const exited = new Promise<number | string | null>((done) =>
         child.on('exit', (code, signal) => done(code ?? signal)),

@@ -15,6 +15,26 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
+/**
+ * Ports of the run's own in `dataDir`: a free remembered site port, and a configuration (written
+ * there, its path returned) whose backend is a free port nobody answers on.
+ */
+export async function ownPorts(dataDir: string): Promise<string> {
+  writeFileSync(
+    join(dataDir, 'preferences.json'),
+    JSON.stringify({ http_server_last_listen: String(await freePort()) }),
+  );
+  const configFile = join(dataDir, 'config.json');
+  writeFileSync(
+    configFile,
+    readFileSync(join(repoRoot, 'config', 'dev.json'), 'utf8').replaceAll(
+      '127.0.0.1:18931',
+      `127.0.0.1:${await freePort()}`,
+    ),
+  );
+  return configFile;
+}
+
 export interface CliRun {
   output(): string;
   /** Resolves with the output once `pattern` shows; fails after `timeoutMs` with the output. */
@@ -36,18 +56,7 @@ export async function startCli(
   options: { headed?: NodeJS.ProcessEnv } = {},
 ): Promise<CliRun> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mavelo-cli-'));
-  writeFileSync(
-    join(dataDir, 'preferences.json'),
-    JSON.stringify({ http_server_last_listen: String(await freePort()) }),
-  );
-  const configFile = join(dataDir, 'config.json');
-  writeFileSync(
-    configFile,
-    readFileSync(join(repoRoot, 'config', 'dev.json'), 'utf8').replaceAll(
-      '127.0.0.1:18931',
-      `127.0.0.1:${await freePort()}`,
-    ),
-  );
+  const configFile = await ownPorts(dataDir);
   const child = spawnMaveloStart(
     [
       ...(options.headed === undefined ? ['--headless'] : []),
