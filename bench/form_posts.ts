@@ -52,8 +52,15 @@ export async function benchFormPosts(ctx: BenchContext): Promise<Figure[]> {
   const shell = startChild<{ ready: { port: number; credential: string } }>(
     'candidates/http_assets_server.ts',
     [pkg],
+    {},
+    'server',
   );
-  const bare = startChild<{ ready: { port: number } }>('candidates/busboy_server.ts');
+  const bare = startChild<{ ready: { port: number } }>(
+    'candidates/busboy_server.ts',
+    [],
+    {},
+    'server',
+  );
   try {
     const shellReady = (await shell.first).ready;
     const ports = [shellReady.port, (await bare.first).ready.port];

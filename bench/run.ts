@@ -1,5 +1,6 @@
 // `npm run bench [-- --quick] [-- --only NAME]`: every benchmark, each comparing the shell with its
 // baseline in the same run, ending with one line per figure: NAME ratio=R goal=G ok|short.
+import { placementNote } from './lib/cpus.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,7 +61,7 @@ async function main(): Promise<number> {
   // removing it leaves the machine's temporary directory as it was.
   process.env.TMPDIR = ctx.workDir;
   console.log(
-    `bench: ${quick ? 'quick' : 'full'} run, ${ctx.rounds} interleaved rounds after a warm-up; node ${process.version}`,
+    `bench: ${quick ? 'quick' : 'full'} run, ${ctx.rounds} interleaved rounds after a warm-up; node ${process.version}; ${placementNote()}`,
   );
   const figures: Figure[] = [];
   let failed = 0;

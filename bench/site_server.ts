@@ -13,6 +13,14 @@ interface Candidate {
   name: string;
   script: string;
   args: string[];
+  /**
+   * Processes of this candidate. Two processes of the very same server differ by up to 25 % on
+   * a shared virtual machine, each staying fast or slow for its whole life; a figure of one
+   * process per candidate is then a draw. The two servers whose ratio has a close goal run as
+   * several processes, every process in every round, and each figure is the median of all their
+   * rounds.
+   */
+  processes: number;
 }
 
 /** The URL mix of one page load: the document, its script and stylesheet, then its pictures. */
@@ -48,6 +56,9 @@ function cpuMs(pid: number): number | null {
   }
 }
 
+/** Processes of each of the two servers held to a close ratio. */
+const closeProcesses = 3;
+
 /** Load-generator processes per connection count: enough that the client is never the limit. */
 const clientsFor = (connections: number): number => (connections >= 100 ? 4 : 2);
 
@@ -56,15 +67,33 @@ export async function benchSiteServer(ctx: BenchContext): Promise<Figure[]> {
   const pkg = join(ctx.workDir, 'page-site.zip');
   writeFileSync(pkg, zipFiles(files));
   const candidates: Candidate[] = [
-    { name: 'HttpAssets', script: 'candidates/http_assets_server.ts', args: [pkg] },
-    { name: 'raw node:http', script: 'candidates/raw_server.ts', args: [pkg] },
-    { name: 'sirv', script: 'candidates/static_servers.ts', args: ['sirv', pkg] },
-    { name: 'express.static', script: 'candidates/static_servers.ts', args: ['express', pkg] },
+    {
+      name: 'HttpAssets',
+      script: 'candidates/http_assets_server.ts',
+      args: [pkg],
+      processes: closeProcesses,
+    },
+    {
+      name: 'raw node:http',
+      script: 'candidates/raw_server.ts',
+      args: [pkg],
+      processes: closeProcesses,
+    },
+    { name: 'sirv', script: 'candidates/static_servers.ts', args: ['sirv', pkg], processes: 1 },
+    {
+      name: 'express.static',
+      script: 'candidates/static_servers.ts',
+      args: ['express', pkg],
+      processes: 1,
+    },
   ];
-  const children = candidates.map((c) => ({
-    ...c,
-    child: startChild<{ ready: { port: number; pid: number } }>(c.script, c.args),
-  }));
+  // one entry per process, each knowing its candidate
+  const children = candidates.flatMap((c, candidate) =>
+    Array.from({ length: c.processes }, () => ({
+      candidate,
+      child: startChild<{ ready: { port: number; pid: number } }>(c.script, c.args, {}, 'server'),
+    })),
+  );
   const figures: Figure[] = [];
   try {
     const ports: number[] = [];
@@ -90,24 +119,37 @@ export async function benchSiteServer(ctx: BenchContext): Promise<Figure[]> {
           requests,
         });
         const after = cpuMs(pids[i]!);
+        const candidate = children[i]!.candidate;
         if (before !== null && after !== null)
-          cpu[i]!.push(((after - before) * 1000) / total.requests);
+          cpu[candidate]!.push(((after - before) * 1000) / total.requests);
+        samples[candidate]!.push(total.rate);
         return total.rate;
       };
+      // shell against raw, each pair measured back to back
+      const pairRatios: number[] = [];
       try {
         for (const i of ports.keys()) await load(i, 1); // warm-up
-        for (const list of cpu) list.length = 0;
+        for (const list of [...samples, ...cpu]) list.length = 0;
+        const seconds = ctx.quick ? 1 : 2;
         for (let round = 0; round < ctx.rounds; round++) {
-          // Each round starts with the next candidate, so no one always follows the same neighbour.
-          for (const i of rotated(ports.length, round))
-            samples[i]!.push(await load(i, ctx.quick ? 1 : 5));
+          // The shell's process k and the raw server's process k run one right after the other,
+          // in turns first, so a slow moment of the machine falls on both sides of a pair.
+          for (let k = 0; k < closeProcesses; k++) {
+            const pair = [k, closeProcesses + k];
+            if ((round + k) % 2 === 1) pair.reverse();
+            const rates = new Map<number, number>();
+            for (const i of pair) rates.set(i, await load(i, seconds));
+            pairRatios.push(rates.get(k)! / rates.get(closeProcesses + k)!);
+          }
+          for (const i of rotated(ports.length - 2 * closeProcesses, round))
+            await load(2 * closeProcesses + i, seconds);
         }
       } finally {
         await pool.stop();
       }
       const med = samples.map(median);
       printTable(
-        `Site server, ${connections} connections (requests/s, median of ${ctx.rounds} rounds)`,
+        `Site server, ${connections} connections (requests/s, median of ${ctx.rounds} rounds of each process; against raw: the median of the back-to-back pairs' ratios)`,
         ['candidate', 'req/s', 'server CPU µs/req', 'rounds'],
         candidates.map((c, i) => [
           c.name,
@@ -116,11 +158,14 @@ export async function benchSiteServer(ctx: BenchContext): Promise<Figure[]> {
           samples[i]!.map((s) => Math.round(s)).join(' '),
         ]),
       );
-      const [shell, raw, sirvRate, expressRate] = med as [number, number, number, number];
+      console.log(
+        `  HttpAssets / raw node:http, pair by pair: ${pairRatios.map((r) => r.toFixed(2)).join(' ')}`,
+      );
+      const [shell, , sirvRate, expressRate] = med as [number, number, number, number];
       figures.push(
         {
           name: `site_server_c${connections}_vs_raw`,
-          ratio: shell / raw,
+          ratio: median(pairRatios),
           goal: 0.95,
           direction: 'min',
         },

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { placed, type Placement } from './cpus.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const benchDir = join(here, '..');
@@ -18,15 +19,19 @@ export function startChild<T>(
   script: string,
   args: string[] = [],
   env: Record<string, string> = {},
+  where?: Placement,
 ): Child<T> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', '--expose-gc', join(benchDir, script), ...args],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, ...env },
-    },
-  );
+  const start = placed(where, process.execPath, [
+    '--import',
+    'tsx',
+    '--expose-gc',
+    join(benchDir, script),
+    ...args,
+  ]);
+  const child = spawn(start.command, start.args, {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env },
+  });
   const lines = createInterface({ input: child.stdout });
   const first = new Promise<T>((resolve, reject) => {
     lines.on('line', (line) => {

@@ -5,6 +5,7 @@ import { createInterface, type Interface } from 'node:readline';
 import { join } from 'node:path';
 import type { LoadResult, LoadSpec } from '../candidates/load_client.js';
 import { benchDir } from './child.js';
+import { placed } from './cpus.js';
 
 interface Client {
   process: ChildProcess;
@@ -13,11 +14,12 @@ interface Client {
 }
 
 function startClient(): Client {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(benchDir, 'candidates', 'load_client.ts')],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
+  const start = placed('client', process.execPath, [
+    '--import',
+    'tsx',
+    join(benchDir, 'candidates', 'load_client.ts'),
+  ]);
+  const child = spawn(start.command, start.args, { stdio: ['pipe', 'pipe', 'inherit'] });
   const lines = createInterface({ input: child.stdout });
   const waiting: Array<{
     resolve: (v: Record<string, unknown>) => void;

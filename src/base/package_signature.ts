@@ -63,15 +63,30 @@ function publicKeyOf(publicKeyHex: string): KeyObject | null {
   return key;
 }
 
+/**
+ * True when `publicKeyHex` is an Ed25519 public key. The first parse of a key costs most of a
+ * millisecond (the crypto library's decoders start up); a build checks its key at start, so a
+ * patch that comes later finds it parsed.
+ */
+export const isUsablePublicKey = (publicKeyHex: string): boolean =>
+  publicKeyOf(publicKeyHex) !== null;
+
 type SignedRow = readonly [string, number, number, number, string];
+
+const surrogate = /[\uD800-\uDFFF]/;
 
 /** Rows in the order of their names' UTF-8 bytes, then of their digests (a duplicated name). */
 function sortRows(rows: SignedRow[]): void {
   const byDigest = (a: SignedRow, b: SignedRow): number => (a[4] < b[4] ? -1 : a[4] > b[4] ? 1 : 0);
   // Without surrogate pairs the order of UTF-16 code units is the order of code points, which is
   // the order of the UTF-8 bytes: such names (every name but a few emoji) compare as strings.
-  if (rows.every((row) => !/[\uD800-\uDFFF]/.test(row[0]))) {
-    rows.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : byDigest(a, b)));
+  if (!rows.some((row) => surrogate.test(row[0]))) {
+    const before = (a: SignedRow, b: SignedRow): number =>
+      a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : byDigest(a, b);
+    // a packer writes its entries in name order, so the directory is usually sorted already
+    let sorted = true;
+    for (let i = 1; i < rows.length && sorted; i++) sorted = before(rows[i - 1]!, rows[i]!) <= 0;
+    if (!sorted) rows.sort(before);
     return;
   }
   // Each name's UTF-8 bytes once, not once per comparison: the sort compares hundreds of times.

@@ -8,6 +8,7 @@ import { errorText, log } from '../../platform/log.js';
 import { getPlatform } from '../../platform/platform.js';
 import { fireAndForget } from '../fire_and_forget.js';
 import { checkPackage } from '../patch/package_check.js';
+import { isUsablePublicKey } from '../package_signature.js';
 import { removeStaleStaging, type PatchRef } from '../patch/patch_slot.js';
 import { Persist } from '../persist.js';
 import { localIsoTime } from '../utils/device.js';
@@ -147,8 +148,11 @@ export class HttpAssets {
   /** Loads, indexes, optionally patches and serves the built-in package; yields the start URL. */
   async start(assetsPath: string, options: { autoPatch?: boolean } = {}): Promise<string | null> {
     log('http server start:==>' + localIsoTime());
-    if (Config.patchPublicKey === null)
+    const patchKey = Config.patchPublicKey;
+    if (patchKey === null)
       log('patches are not signature-checked: the configuration names no patchPublicKey');
+    else if (!isUsablePublicKey(patchKey))
+      log('patchPublicKey is not an Ed25519 public key: every patch will be refused');
     if (useDeveloperSite(this, getPlatform().developer)) return this.bind(true);
     const bytes = (await getPlatform().assets.load(assetsPath)) as Uint8Array | null | undefined;
     if (bytes === null || bytes === undefined) {

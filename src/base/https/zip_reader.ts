@@ -5,6 +5,7 @@
 // what it always gave (a damaged stream's error, or a liar's bytes cut at the declared size).
 import { inflateSync, strFromU8 } from 'fflate';
 import { inflateRawSync } from 'node:zlib';
+import { inflateRaw } from './native_inflater.js';
 
 export interface ZipEntry {
   name: string;
@@ -25,15 +26,16 @@ const b8 = (d: Uint8Array, b: number): number => b4(d, b) + b4(d, b + 4) * 42949
 
 const invalid = (): Error => new Error('invalid zip data');
 
-/** An entry name as fflate decodes it; plain ASCII (nearly every site file) without a decoder. */
-function entryName(bytes: Uint8Array, utf8: boolean): string {
-  if (bytes.length <= 4096) {
-    let ascii = true;
-    for (let i = 0; i < bytes.length; i++) if (bytes[i]! > 0x7f) ascii = false;
-    if (ascii) return String.fromCharCode.apply(null, bytes as unknown as number[]);
+/** An entry name as fflate decodes it; plain ASCII (nearly every site file) decoded natively. */
+function entryName(data: Buffer, start: number, end: number, utf8: boolean): string {
+  if (end - start <= 4096) {
+    const name = data.toString('latin1', start, end);
+    if (!nonAscii.test(name)) return name;
   }
-  return strFromU8(bytes, !utf8);
+  return strFromU8(data.subarray(start, end), !utf8);
 }
+
+const nonAscii = /[\x80-\xff]/;
 
 /** Sizes and offset of a central header, from its zip64 extra field where they overflow. */
 function zip64Sizes(
@@ -64,6 +66,9 @@ function zip64Sizes(
 
 /** Every central-directory entry in order (directories included); throws on a malformed zip. */
 export function readZipDirectory(data: Uint8Array): ZipEntry[] {
+  const view = Buffer.isBuffer(data)
+    ? data
+    : Buffer.from(data.buffer, data.byteOffset, data.length);
   const l = data.length;
   let e = l - 22;
   for (; b4(data, e) !== 0x6054b50; --e) {
@@ -82,19 +87,21 @@ export function readZipDirectory(data: Uint8Array): ZipEntry[] {
   for (let i = 0; i < count; ++i) {
     const nameLength = b2(data, o + 28);
     const extraLength = b2(data, o + 30);
-    const name = entryName(
-      data.subarray(o + 46, o + 46 + nameLength),
-      (b2(data, o + 8) & 2048) !== 0,
-    );
+    const name = entryName(view, o + 46, o + 46 + nameLength, (b2(data, o + 8) & 2048) !== 0);
     const extraAt = o + 46 + nameLength;
-    const [size, originalSize, offset] = zip64Sizes(
-      data,
-      extraAt,
-      extraLength,
-      b4(data, o + 20),
-      b4(data, o + 24),
-      b4(data, o + 42),
-    );
+    let size = b4(data, o + 20);
+    let originalSize = b4(data, o + 24);
+    let offset = b4(data, o + 42);
+    // only a zip64 entry says 0xffffffff; the others skip the extra field (and the array)
+    if (size === 4294967295 || originalSize === 4294967295 || offset === 4294967295)
+      [size, originalSize, offset] = zip64Sizes(
+        data,
+        extraAt,
+        extraLength,
+        size,
+        originalSize,
+        offset,
+      );
     const compression = b2(data, o + 10);
     const dataAt = offset + 30 + b2(data, offset + 26) + b2(data, offset + 28);
     o = extraAt + extraLength + b2(data, o + 32);
@@ -111,6 +118,8 @@ export function inflateEntry(data: Uint8Array, entry: ZipEntry): Uint8Array {
   const raw = data.subarray(entry.dataAt, entry.dataAt + entry.size);
   if (entry.compression === 0) return Buffer.from(raw);
   if (entry.compression !== 8) throw new Error('unknown compression type ' + entry.compression);
+  const fast = inflateRaw(raw, entry.originalSize);
+  if (fast !== null) return fast;
   try {
     // One output chunk of the declared size: the bytes own their memory, none wasted behind them.
     const out = inflateRawSync(raw, {

@@ -3,6 +3,8 @@
 import fc from 'fast-check';
 import { unzipSync, zipSync, type Zippable } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import { deflateRawSync } from 'node:zlib';
+import { inflateRaw } from '../../../src/base/https/native_inflater.js';
 import { inflateEntry, readZipDirectory } from '../../../src/base/https/zip_reader.js';
 
 /** What the reader gives, or the error text, in the shape unzipSync gives it. */
@@ -92,5 +94,82 @@ describe('zip reader', () => {
       ),
       { numRuns: 2000 },
     );
+  });
+});
+
+/** Rewrites a 4-byte field of `name`'s central header (20: stored size, 24: inflated size). */
+function setCentralField(zip: Uint8Array, name: string, field: 20 | 24, value: number): void {
+  const view = Buffer.from(zip.buffer, zip.byteOffset, zip.byteLength);
+  for (let at = view.length - 46; at >= 0; at--) {
+    if (view.readUInt32LE(at) !== 0x02014b50) continue;
+    const length = view.readUInt16LE(at + 28);
+    if (view.toString('utf8', at + 46, at + 46 + length) !== name) continue;
+    view.writeUInt32LE(value, at + field);
+    return;
+  }
+  throw new Error('no central header for ' + name);
+}
+
+describe('one native inflater for every entry', () => {
+  // The reader keeps one zlib stream and resets it between entries: an entry that does not
+  // inflate cleanly must get the answer it always got, and leave the stream fit for the next.
+  const bad = text('a lying or damaged entry, '.repeat(300));
+  const next = text('the entry after it reads whole. '.repeat(300));
+  const made = (): Uint8Array => zipSync({ 'bad.js': bad, 'next.js': next });
+  const dataOf = (zip: Uint8Array): number => readZipDirectory(zip)[0]!.dataAt;
+  const cases: Array<[string, (zip: Uint8Array) => void]> = [
+    ['declares fewer bytes than it inflates to', (zip) => setCentralField(zip, 'bad.js', 24, 100)],
+    [
+      'declares more bytes than it inflates to',
+      (zip) => setCentralField(zip, 'bad.js', 24, bad.length + 50),
+    ],
+    ['has a damaged stream', (zip) => zip.fill(0xff, dataOf(zip) + 2, dataOf(zip) + 12)],
+    [
+      'has its stream cut short',
+      (zip) => setCentralField(zip, 'bad.js', 20, readZipDirectory(zip)[0]!.size - 20),
+    ],
+  ];
+
+  it.each(cases)('an entry that %s reads as fflate reads it', (_name, spoil) => {
+    const zip = made();
+    spoil(zip);
+    const [first, second] = readZipDirectory(zip);
+    let ours: string;
+    try {
+      ours = Buffer.from(inflateEntry(zip, first!)).toString('base64');
+    } catch (error) {
+      ours = 'error: ' + (error as Error).message;
+    }
+    const theirs = fflateAll(zip);
+    if (typeof theirs === 'object') expect(ours).toBe(theirs['bad.js']);
+    // whatever came of the first entry, the one after it inflates whole
+    expect(Buffer.from(inflateEntry(zip, second!)).equals(Buffer.from(next))).toBe(true);
+  });
+
+  it('gives the same bytes for thousands of entries in a row as each on its own', () => {
+    const tree: Zippable = {};
+    for (let i = 0; i < 2000; i++)
+      tree[`f/${i}.js`] = text(`export const v${i} = ${i};\n`.repeat(i % 40));
+    const zip = zipSync(tree);
+    expect(readAll(zip)).toEqual(fflateAll(zip));
+  });
+});
+
+describe('inflateRaw', () => {
+  const plain = text('inflated straight into its own buffer. '.repeat(100));
+  const raw = deflateRawSync(plain);
+  const damaged = Buffer.from(raw).fill(0xff, 2, 12);
+
+  it.each<[string, Uint8Array, number]>([
+    ['a stream longer than declared', raw, plain.length - 1],
+    ['a damaged stream', damaged, plain.length],
+    ['a stream cut short', raw.subarray(0, raw.length - 10), plain.length],
+    ['a stream with bytes after its end', Buffer.concat([raw, Buffer.from('tail')]), plain.length],
+    ['no input', new Uint8Array(0), 0],
+  ])('answers null for %s, and inflates the next stream whole', (_name, input, declared) => {
+    expect(inflateRaw(input, declared)).toBeNull();
+    const out = inflateRaw(raw, plain.length);
+    expect(out !== null && out.equals(Buffer.from(plain))).toBe(true);
+    expect(out!.buffer.byteLength).toBe(plain.length + 1);
   });
 });

@@ -1,0 +1,45 @@
+// Where the processes of a load benchmark run. A server under load is one busy thread; left to
+// the scheduler it moves between cores and shares them with the load clients, and on a virtual
+// machine two processes of the very same server then differ by 15 % or more. So every server
+// candidate runs on one and the same core (the last; all its threads, a candidate's own
+// background work included) and the load clients on the others: each candidate meets the same
+// conditions. Without `taskset` or with fewer than 4 cores nothing is pinned.
+import { execFileSync } from 'node:child_process';
+import { cpus } from 'node:os';
+
+export type Placement = 'server' | 'client';
+
+let cores: { server: string; client: string } | null | undefined;
+
+function placement(): { server: string; client: string } | null {
+  if (cores !== undefined) return cores;
+  cores = null;
+  const count = cpus().length;
+  if (count < 4) return cores;
+  try {
+    execFileSync('taskset', ['-c', '0', 'true'], { stdio: 'ignore' });
+  } catch {
+    return cores;
+  }
+  cores = { server: String(count - 1), client: `0-${count - 2}` };
+  return cores;
+}
+
+/** The command that starts `command args` on the cores of `where`, or the command itself. */
+export function placed(
+  where: Placement | undefined,
+  command: string,
+  args: string[],
+): { command: string; args: string[] } {
+  const p = placement();
+  if (where === undefined || p === null) return { command, args };
+  return { command: 'taskset', args: ['-c', p[where], command, ...args] };
+}
+
+/** How the run places its processes, for the report's first line. */
+export function placementNote(): string {
+  const p = placement();
+  return p === null
+    ? 'load servers not pinned (no taskset or under 4 cores)'
+    : `load servers on core ${p.server}, load clients on cores ${p.client}`;
+}
