@@ -55,32 +55,44 @@ function open(): Inflater | null {
 }
 
 /**
- * The raw deflate stream `input` inflated into a buffer of its own, when it ends cleanly within
- * `declaredSize` bytes with all of its input used; null otherwise (longer, damaged, or no native
- * handle to drive).
+ * Inflates the raw deflate stream `input` into `out` from `offset`, writing at most `capacity`
+ * bytes; the number written when the stream ends cleanly there with all of its input used, -1
+ * otherwise (damaged, longer than `capacity` allows, or no native handle to drive). A caller
+ * that gives one byte more than it expects tells a longer stream from one that ends exactly.
  */
-export function inflateRaw(input: Uint8Array, declaredSize: number): Buffer | null {
+export function inflateRawInto(
+  input: Uint8Array,
+  out: Uint8Array,
+  offset: number,
+  capacity: number,
+): number {
   if (inflater === undefined) inflater = open();
   const z = inflater;
-  if (z === null || input.length === 0) return null;
-  // One byte past the declared size tells a longer stream from one that ends exactly there; the
-  // buffer is the entry's own, so a served entry holds no other entry's memory.
-  const out = Buffer.allocUnsafeSlow(declaredSize + 1);
+  if (z === null || input.length === 0) return -1;
   z.failed = false;
   try {
-    z.handle.writeSync(constants.Z_FINISH, input, 0, input.length, out, 0, out.length);
+    z.handle.writeSync(constants.Z_FINISH, input, 0, input.length, out, offset, capacity);
   } catch {
     z.failed = true;
   }
-  const produced = out.length - z.state[0]!;
+  const produced = capacity - z.state[0]!;
   const inputLeft = z.state[1]!;
   try {
     z.handle.reset();
   } catch {
     inflater = null; // never trusted again in this process
-    return null;
+    return -1;
   }
-  if (z.failed || inputLeft !== 0 || produced > declaredSize) return null;
-  // The bytes past `produced` were never written and are never handed out.
-  return out.subarray(0, produced);
+  return z.failed || inputLeft !== 0 || produced >= capacity ? -1 : produced;
+}
+
+/**
+ * The raw deflate stream `input` inflated into a buffer of its own, when it ends cleanly within
+ * `declaredSize` bytes; null otherwise (see `inflateRawInto`).
+ */
+export function inflateRaw(input: Uint8Array, declaredSize: number): Buffer | null {
+  const out = Buffer.allocUnsafeSlow(declaredSize + 1);
+  const produced = inflateRawInto(input, out, 0, declaredSize + 1);
+  // the bytes past `produced` were never written and are never handed out
+  return produced < 0 ? null : out.subarray(0, produced);
 }

@@ -3,7 +3,7 @@
 // is one map lookup and one write.
 import { errorText, log } from '../../platform/log.js';
 import { contentTypeHeader, getContentType, type ContentType } from './content_type.js';
-import { inflateEntry, readZipDirectory } from './zip_reader.js';
+import { inflateEntries, readZipDirectory } from './zip_reader.js';
 
 /** Past this many inflated bytes a package is refused as if it did not decode (zip bombs). */
 export const MAX_INFLATED_BYTES = 512 * 1024 * 1024;
@@ -65,7 +65,8 @@ export function decodeSitePackage(bytes: Uint8Array): SitePackage | null {
       log(`zip refused: more than ${MAX_INFLATED_BYTES} bytes when inflated`);
       return null;
     }
-    for (const entry of entries) archive[entry.name] = inflateEntry(bytes, entry);
+    const inflated = inflateEntries(bytes, entries);
+    for (let i = 0; i < entries.length; i++) archive[entries[i]!.name] = inflated[i]!;
   } catch (error) {
     log('zip decode error:' + errorText(error));
     return null;

@@ -5,7 +5,7 @@
 // what it always gave (a damaged stream's error, or a liar's bytes cut at the declared size).
 import { inflateSync, strFromU8 } from 'fflate';
 import { inflateRawSync } from 'node:zlib';
-import { inflateRaw } from './native_inflater.js';
+import { inflateRaw, inflateRawInto } from './native_inflater.js';
 
 export interface ZipEntry {
   name: string;
@@ -131,4 +131,39 @@ export function inflateEntry(data: Uint8Array, entry: ZipEntry): Uint8Array {
     // damaged or longer than declared: fflate's answer below
   }
   return inflateSync(raw, { out: new Uint8Array(entry.originalSize) });
+}
+
+/**
+ * The bytes of every entry of `entries`, in order, as `inflateEntry` gives them, but held in one
+ * buffer for the whole package: one allocation instead of one per entry, which on a package of
+ * hundreds of small files costs about as much as the inflating. An entry that the native stream
+ * does not inflate cleanly is decided by `inflateEntry` into a buffer of its own.
+ */
+export function inflateEntries(data: Uint8Array, entries: readonly ZipEntry[]): Uint8Array[] {
+  let total = 0;
+  for (const entry of entries)
+    if (entry.compression === 0) total += entry.size;
+    else if (entry.compression === 8) total += entry.originalSize + 1;
+  const slab = Buffer.allocUnsafeSlow(total);
+  const out: Uint8Array[] = new Array<Uint8Array>(entries.length);
+  let at = 0;
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i]!;
+    const raw = data.subarray(entry.dataAt, entry.dataAt + entry.size);
+    if (entry.compression === 0 && raw.length === entry.size) {
+      slab.set(raw, at);
+      out[i] = slab.subarray(at, (at += raw.length));
+      continue;
+    }
+    if (entry.compression === 8) {
+      // the byte past the declared size is the next entry's first, written over by it
+      const produced = inflateRawInto(raw, slab, at, entry.originalSize + 1);
+      if (produced >= 0) {
+        out[i] = slab.subarray(at, (at += produced));
+        continue;
+      }
+    }
+    out[i] = inflateEntry(data, entry);
+  }
+  return out;
 }

@@ -4,7 +4,7 @@
 // signature covers the stored bytes, so all of this is decided before any entry is inflated.
 import { Config } from '../../const/config.js';
 import { MAX_INFLATED_BYTES, isSafeEntryName, type SitePackage } from '../https/site_package.js';
-import { inflateEntry, readZipDirectory, type ZipEntry } from '../https/zip_reader.js';
+import { inflateEntries, readZipDirectory, type ZipEntry } from '../https/zip_reader.js';
 import {
   checkPackageSignature,
   type PackageKind,
@@ -38,9 +38,10 @@ function inflateAll(bytes: Uint8Array, entries: readonly ZipEntry[]): SitePackag
   const seen = new Set<string>();
   // no prototype: an entry named "__proto__" is an entry like any other
   const archive = Object.create(null) as Record<string, Uint8Array>;
+  const inflated = inflateEntries(bytes, entries);
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i]!;
-    const data = inflateEntry(bytes, entry);
+    const data = inflated[i]!;
     // a stream that ends short of its declared (and, when signed, signed) size is damaged
     if (data.length !== (entry.compression === 0 ? entry.size : entry.originalSize))
       throw new Error('entry ' + entry.name + ' is shorter than declared');

@@ -5,14 +5,25 @@ import { unzipSync, zipSync, type Zippable } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { deflateRawSync } from 'node:zlib';
 import { inflateRaw } from '../../../src/base/https/native_inflater.js';
-import { inflateEntry, readZipDirectory } from '../../../src/base/https/zip_reader.js';
+import {
+  inflateEntries,
+  inflateEntry,
+  readZipDirectory,
+} from '../../../src/base/https/zip_reader.js';
 
-/** What the reader gives, or the error text, in the shape unzipSync gives it. */
-function readAll(bytes: Uint8Array): Record<string, string> | string {
+/**
+ * What the reader gives, or the error text, in the shape unzipSync gives it: entry by entry, or
+ * the whole package at once into one buffer.
+ */
+function readAll(bytes: Uint8Array, whole = false): Record<string, string> | string {
   try {
     const out: Record<string, string> = Object.create(null) as Record<string, string>;
-    for (const entry of readZipDirectory(bytes))
-      out[entry.name] = Buffer.from(inflateEntry(bytes, entry)).toString('base64');
+    const entries = readZipDirectory(bytes);
+    const data = whole
+      ? inflateEntries(bytes, entries)
+      : entries.map((e) => inflateEntry(bytes, e));
+    for (const [i, entry] of entries.entries())
+      out[entry.name] = Buffer.from(data[i]!).toString('base64');
     return out;
   } catch (error) {
     return (error as Error).message;
@@ -53,6 +64,7 @@ describe('zip reader', () => {
     const ours = readAll(zip);
     expect(ours).toEqual(fflateAll(zip));
     expect(typeof ours).toBe('object');
+    expect(readAll(zip, true)).toEqual(ours);
   });
 
   it('gives inflated entries their own exact buffer', () => {
@@ -84,6 +96,8 @@ describe('zip reader', () => {
         (bytes) => {
           const ours = readAll(bytes);
           const theirs = fflateAll(bytes);
+          // the whole package at once reads exactly as entry by entry
+          expect(readAll(bytes, true)).toEqual(ours);
           // Where fflate read the package, ours reads the same; where fflate refused the
           // directory, ours refuses it with the same text. A damaged deflate stream may be told
           // apart differently by the two inflaters, but then both refuse or both give bytes.
@@ -133,6 +147,7 @@ describe('one native inflater for every entry', () => {
   it.each(cases)('an entry that %s reads as fflate reads it', (_name, spoil) => {
     const zip = made();
     spoil(zip);
+    expect(readAll(zip, true)).toEqual(readAll(zip));
     const [first, second] = readZipDirectory(zip);
     let ours: string;
     try {
@@ -152,6 +167,13 @@ describe('one native inflater for every entry', () => {
       tree[`f/${i}.js`] = text(`export const v${i} = ${i};\n`.repeat(i % 40));
     const zip = zipSync(tree);
     expect(readAll(zip)).toEqual(fflateAll(zip));
+    expect(readAll(zip, true)).toEqual(fflateAll(zip));
+    // one buffer for the package, no larger than its declared sizes and a byte per entry
+    const entries = readZipDirectory(zip);
+    const data = inflateEntries(zip, entries);
+    const declared = entries.reduce((n, e) => n + e.originalSize + 1, 0);
+    expect(new Set(data.map((d) => d.buffer)).size).toBe(1);
+    expect(data[0]!.buffer.byteLength).toBeLessThanOrEqual(declared);
   });
 });
 
