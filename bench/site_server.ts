@@ -4,6 +4,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startChild } from './lib/child.js';
+import { moveTo } from './lib/cpus.js';
 import { LoadPool } from './lib/load.js';
 import { pageSite, zipFiles, type SiteFile } from './lib/fixtures.js';
 import { median, printTable, rotated, type Figure } from './lib/report.js';
@@ -91,7 +92,7 @@ export async function benchSiteServer(ctx: BenchContext): Promise<Figure[]> {
   const children = candidates.flatMap((c, candidate) =>
     Array.from({ length: c.processes }, () => ({
       candidate,
-      child: startChild<{ ready: { port: number; pid: number } }>(c.script, c.args, {}, 'server'),
+      child: startChild<{ ready: { port: number; pid: number } }>(c.script, c.args, {}, 'client'),
     })),
   );
   const figures: Figure[] = [];
@@ -111,6 +112,7 @@ export async function benchSiteServer(ctx: BenchContext): Promise<Figure[]> {
       const samples = candidates.map(() => [] as number[]);
       const cpu = candidates.map(() => [] as number[]);
       const load = async (i: number, seconds: number): Promise<number> => {
+        moveTo(pids[i]!, 'server');
         const before = cpuMs(pids[i]!);
         const total = await pool.run({
           url: `http://127.0.0.1:${ports[i]!}`,
@@ -119,6 +121,7 @@ export async function benchSiteServer(ctx: BenchContext): Promise<Figure[]> {
           requests,
         });
         const after = cpuMs(pids[i]!);
+        moveTo(pids[i]!, 'client');
         const candidate = children[i]!.candidate;
         if (before !== null && after !== null)
           cpu[candidate]!.push(((after - before) * 1000) / total.requests);

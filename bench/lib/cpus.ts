@@ -1,9 +1,11 @@
 // Where the processes of a load benchmark run. A server under load is one busy thread; left to
 // the scheduler it moves between cores and shares them with the load clients, and on a virtual
-// machine two processes of the very same server then differ by 15 % or more. So every server
-// candidate runs on one and the same core (the last; all its threads, a candidate's own
-// background work included) and the load clients on the others: each candidate meets the same
-// conditions. Without `taskset` or with fewer than 4 cores nothing is pinned.
+// machine two processes of the very same server then differ by 15 % or more. So the server under
+// load runs alone on one core (the last; all its threads, its own background work included), the
+// same core for every candidate, and everything else (the load clients, the candidates waiting
+// for their turn) on the others. Waiting candidates are not quite idle (an idle Node process
+// with a framework loaded uses about 1 % of a core), and on the measured core they would take
+// from whichever server is loaded. Without `taskset` or with fewer than 4 cores nothing is pinned.
 import { execFileSync } from 'node:child_process';
 import { cpus } from 'node:os';
 
@@ -36,10 +38,21 @@ export function placed(
   return { command: 'taskset', args: ['-c', p[where], command, ...args] };
 }
 
+/** Moves the running process `pid`, all its threads, to the cores of `where`. */
+export function moveTo(pid: number, where: Placement): void {
+  const p = placement();
+  if (p === null) return;
+  try {
+    execFileSync('taskset', ['-a', '-pc', p[where], String(pid)], { stdio: 'ignore' });
+  } catch {
+    // the process has gone; its next load reports that
+  }
+}
+
 /** How the run places its processes, for the report's first line. */
 export function placementNote(): string {
   const p = placement();
   return p === null
     ? 'load servers not pinned (no taskset or under 4 cores)'
-    : `load servers on core ${p.server}, load clients on cores ${p.client}`;
+    : `the loaded server alone on core ${p.server}, all else on cores ${p.client}`;
 }
