@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { packDir } from '../host/pack.js';
 import { benchDir, runChild } from './lib/child.js';
 import { bigSite, pageSite, zipFiles } from './lib/fixtures.js';
-import { median, printTable, type Figure } from './lib/report.js';
+import { median, printTable, rotated, type Figure } from './lib/report.js';
 import type { BenchContext } from './run.js';
 
 export async function benchPatch(ctx: BenchContext): Promise<Figure[]> {
@@ -46,13 +46,21 @@ export async function benchPatch(ctx: BenchContext): Promise<Figure[]> {
       ])
     ).result.ms;
   await patchMs(); // warm-up (file cache, compile cache)
-  for (let round = 0; round < ctx.rounds; round++) {
-    shell.push(await patchMs());
-    unchecked.push(await patchMs('--no-key'));
+  // One patch takes about 20 ms and its process's own spread is several ms, so the figure takes
+  // three times the rounds of the other benchmarks (each a fresh process of each candidate, in
+  // turns first); the announcement, ten times longer, keeps the usual count.
+  const rounds = ctx.quick ? ctx.rounds : 3 * ctx.rounds;
+  const timed: Array<() => Promise<void>> = [
+    async () => void shell.push(await patchMs()),
+    async () => void unchecked.push(await patchMs('--no-key')),
     // The baseline's process has inflated the same site package the shell started with, as the
     // shell's has, and meets the patch's bytes for the first time, as the shell does.
-    zlib.push(await zlibMs('--after', base));
-    zlibWarm.push(await zlibMs());
+    async () => void zlib.push(await zlibMs('--after', base)),
+    async () => void zlibWarm.push(await zlibMs()),
+  ];
+  for (let round = 0; round < rounds; round++) {
+    for (const i of rotated(timed.length, round)) await timed[i]!();
+    if (round >= ctx.rounds) continue;
     announced.push(
       (
         await runChild<{ result: { ms: number } }>('candidates/patch_announce.ts', [
@@ -65,7 +73,7 @@ export async function benchPatch(ctx: BenchContext): Promise<Figure[]> {
   const a = median(shell);
   const b = median(zlib);
   printTable(
-    'Patch of 5 MB (ms, median)',
+    `Patch of 5 MB (ms, median of ${rounds} rounds; the announcement of ${announced.length})`,
     ['candidate', 'ms', 'rounds'],
     [
       ['HttpAssets.patch', a, shell.map((s) => s.toFixed(1)).join(' ')],

@@ -105,7 +105,9 @@ export async function coldStartup(ctx: BenchContext): Promise<Figure[]> {
   const shell: Moments[] = [];
   const plain: Moments[] = [];
   const plainRequire: Moments[] = [];
-  for (let round = 0; round < ctx.rounds; round++) {
+  // A start moves by 10 % from one to the next; nine rounds of each in the full run.
+  const rounds = ctx.quick ? ctx.rounds : 9;
+  for (let round = 0; round < rounds; round++) {
     for (const which of rotated(3, round)) {
       if (which === 0) shell.push(await timedStart(app));
       else if (which === 1) plain.push(await timedStart(bare));
@@ -119,7 +121,7 @@ export async function coldStartup(ctx: BenchContext): Promise<Figure[]> {
     values.map((v) => v.toFixed(0)).join(' '),
   ];
   printTable(
-    `Cold start to the site's first finished load (ms from the spawn, median of ${ctx.rounds}; interleaved)`,
+    `Cold start to the site's first finished load (ms from the spawn, median of ${rounds}; interleaved)`,
     ['candidate and moment', 'ms', 'rounds'],
     [
       row('mavelo start: first line of output', column(shell, 'firstOutput')),
