@@ -89,5 +89,7 @@ export function makeSiteEntry(name: string, data: Uint8Array): SiteEntry {
     header = contentTypeHeader(type);
     typeHeaders.set(type, header);
   }
-  return { body, headers: { 'Content-Type': header, 'Content-Length': body.length } };
+  // Lower-case names, as HTTP/2 writes them: a client that looks its headers up by lower-case
+  // name (most do) then has nothing to convert on every answer.
+  return { body, headers: { 'content-type': header, 'content-length': body.length } };
 }
