@@ -2,6 +2,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startChild } from './lib/child.js';
+import { onServerCore } from './lib/cpus.js';
 import { LoadPool } from './lib/load.js';
 import { pageSite, pseudoBytes, zipFiles } from './lib/fixtures.js';
 import { median, printTable, rotated, type Figure } from './lib/report.js';
@@ -49,21 +50,23 @@ export async function benchFormPosts(ctx: BenchContext): Promise<Figure[]> {
         requests: [{ path: '/', bytes: 2 }], // "OK"
       })
     ).rate;
-  const shell = startChild<{ ready: { port: number; credential: string } }>(
+  const shell = startChild<{ ready: { port: number; pid: number; credential: string } }>(
     'candidates/http_assets_server.ts',
     [pkg],
     {},
-    'server',
+    'client',
   );
-  const bare = startChild<{ ready: { port: number } }>(
+  const bare = startChild<{ ready: { port: number; pid: number } }>(
     'candidates/busboy_server.ts',
     [],
     {},
-    'server',
+    'client',
   );
   try {
     const shellReady = (await shell.first).ready;
-    const ports = [shellReady.port, (await bare.first).ready.port];
+    const bareReady = (await bare.first).ready;
+    const ports = [shellReady.port, bareReady.port];
+    const pids = [shellReady.pid, bareReady.pid];
     // the bare server takes any credential; the shell only its own run's
     const credentials = [shellReady.credential, 'none'];
     for (const [i, port] of ports.entries()) {
@@ -85,8 +88,12 @@ export async function benchFormPosts(ctx: BenchContext): Promise<Figure[]> {
     const samples = [[], []] as number[][];
     for (let round = 0; round < ctx.rounds; round++) {
       // Each round starts with the next candidate, so no one always follows the same neighbour.
-      for (const i of rotated(ports.length, round))
-        samples[i]!.push(await postLoad(ports[i]!, credentials[i]!, ctx.quick ? 1 : 5));
+      for (const i of rotated(ports.length, round)) {
+        const rate = await onServerCore(pids[i]!, () =>
+          postLoad(ports[i]!, credentials[i]!, ctx.quick ? 1 : 5),
+        );
+        samples[i]!.push(rate);
+      }
     }
     const [a, b] = samples.map(median) as [number, number];
     printTable(

@@ -4,7 +4,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startChild } from './lib/child.js';
-import { moveTo } from './lib/cpus.js';
+import { onServerCore } from './lib/cpus.js';
 import { LoadPool } from './lib/load.js';
 import { pageSite, zipFiles, type SiteFile } from './lib/fixtures.js';
 import { median, printTable, rotated, type Figure } from './lib/report.js';
@@ -18,8 +18,8 @@ interface Candidate {
    * Processes of this candidate. Two processes of the very same server differ by up to 25 % on
    * a shared virtual machine, each staying fast or slow for its whole life; a figure of one
    * process per candidate is then a draw. The two servers whose ratio has a close goal run as
-   * several processes, every process in every round, and each figure is the median of all their
-   * rounds.
+   * several processes, every process in every round; their figure is the median of the ratios
+   * of back-to-back pairs, one process of each.
    */
   processes: number;
 }
@@ -112,16 +112,16 @@ export async function benchSiteServer(ctx: BenchContext): Promise<Figure[]> {
       const samples = candidates.map(() => [] as number[]);
       const cpu = candidates.map(() => [] as number[]);
       const load = async (i: number, seconds: number): Promise<number> => {
-        moveTo(pids[i]!, 'server');
-        const before = cpuMs(pids[i]!);
-        const total = await pool.run({
-          url: `http://127.0.0.1:${ports[i]!}`,
-          connections,
-          seconds,
-          requests,
+        const { before, total, after } = await onServerCore(pids[i]!, async () => {
+          const before = cpuMs(pids[i]!);
+          const total = await pool.run({
+            url: `http://127.0.0.1:${ports[i]!}`,
+            connections,
+            seconds,
+            requests,
+          });
+          return { before, total, after: cpuMs(pids[i]!) };
         });
-        const after = cpuMs(pids[i]!);
-        moveTo(pids[i]!, 'client');
         const candidate = children[i]!.candidate;
         if (before !== null && after !== null)
           cpu[candidate]!.push(((after - before) * 1000) / total.requests);

@@ -39,13 +39,26 @@ export function placed(
 }
 
 /** Moves the running process `pid`, all its threads, to the cores of `where`. */
-export function moveTo(pid: number, where: Placement): void {
+function moveTo(pid: number, where: Placement): void {
   const p = placement();
   if (p === null) return;
   try {
     execFileSync('taskset', ['-a', '-pc', p[where], String(pid)], { stdio: 'ignore' });
   } catch {
     // the process has gone; its next load reports that
+  }
+}
+
+/**
+ * Runs `load` with the server process `pid` alone on the measured core, and moves it back among
+ * the others afterwards (a server is started with `startChild(..., 'client')`).
+ */
+export async function onServerCore<T>(pid: number, load: () => Promise<T>): Promise<T> {
+  moveTo(pid, 'server');
+  try {
+    return await load();
+  } finally {
+    moveTo(pid, 'client');
   }
 }
 

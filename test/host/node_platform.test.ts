@@ -19,6 +19,16 @@ const onDisk = (dir: string): unknown => JSON.parse(readFileSync(storeFile(dir),
 
 afterEach(() => uninstallPlatform());
 
+/** The store of `dir` opened with the log captured for the opening alone. */
+function openLogged(dir: string): { prefs: NodePreferences; log: ReturnType<typeof captureLog> } {
+  const log = captureLog();
+  try {
+    return { prefs: new NodePreferences(storeFile(dir)), log };
+  } finally {
+    log.stop();
+  }
+}
+
 describe('NodePreferences', () => {
   it('answers reads at once and keeps the map across instances', async () => {
     const dir = tempDir();
@@ -76,13 +86,7 @@ describe('NodePreferences', () => {
   ])('moves a store file that is %s aside and starts empty, with one log line', (_what, text) => {
     const dir = tempDir();
     writeFileSync(storeFile(dir), text);
-    const log = captureLog();
-    let prefs: NodePreferences;
-    try {
-      prefs = new NodePreferences(storeFile(dir));
-    } finally {
-      log.stop();
-    }
+    const { prefs, log } = openLogged(dir);
     expect(prefs.keys()).toEqual([]);
     expect(log.lines).toHaveLength(1);
     const aside = readdirSync(dir).filter((f) => f.startsWith('preferences.json.corrupt-'));
@@ -98,13 +102,7 @@ describe('NodePreferences', () => {
       storeFile(dir),
       JSON.stringify({ user_id: '42', push_tags: ['a'], _last_tag: '20191223', odd: null }),
     );
-    const log = captureLog();
-    let prefs: NodePreferences;
-    try {
-      prefs = new NodePreferences(storeFile(dir));
-    } finally {
-      log.stop();
-    }
+    const { prefs, log } = openLogged(dir);
     expect(Object.fromEntries(prefs.keys().map((k) => [k, prefs.get(k)]))).toEqual({
       user_id: '42',
       _last_tag: '20191223',

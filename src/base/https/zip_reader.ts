@@ -150,7 +150,7 @@ export function inflateEntries(data: Uint8Array, entries: readonly ZipEntry[]): 
   for (let i = 0; i < entries.length; i++) {
     const entry = entries[i]!;
     const raw = data.subarray(entry.dataAt, entry.dataAt + entry.size);
-    if (entry.compression === 0 && raw.length === entry.size) {
+    if (entry.compression === 0) {
       slab.set(raw, at);
       out[i] = slab.subarray(at, (at += raw.length));
       continue;
