@@ -17,6 +17,7 @@ import { bundledChromiumEnv, unpackBundledChromium } from './bundled_chromium.js
 import { deviceConfigFor, deviceContentSize } from './device/config.js';
 import { deviceProfiles, type DeviceName } from './device_profiles.js';
 import type { Size } from './device/window_fit.js';
+import { processAlive } from './process_alive.js';
 
 export interface ChromiumBinary {
   executablePath: string;
@@ -193,16 +194,8 @@ async function profileReleased(profile: string, limitMs = 5_000): Promise<void> 
   } catch {
     return; // no lock: the browser removed it on its way out
   }
-  const alive = (): boolean => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
   const until = Date.now() + limitMs;
-  while (Number.isInteger(pid) && pid > 0 && alive() && Date.now() < until)
+  while (Number.isInteger(pid) && pid > 0 && processAlive(pid) && Date.now() < until)
     await new Promise((resolve) => setTimeout(resolve, 50));
 }
 

@@ -17,6 +17,7 @@ import { dirname, isAbsolute, join, normalize, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { brotliDecompressSync, createBrotliDecompress } from 'node:zlib';
 import envPaths from 'env-paths';
+import { processAlive } from './process_alive.js';
 
 const require = createRequire(import.meta.url);
 
@@ -86,15 +87,6 @@ async function extractTarBrotli(file: string, into: string): Promise<void> {
       await mkdir(dirname(target), { recursive: true });
       await writeFile(target, entry.data, { mode: entry.mode & 0o777 });
     }
-  }
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

@@ -12,6 +12,7 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { StartError } from '../start_error.js';
+import { processAlive } from '../process_alive.js';
 
 export const lockFileName = 'mavelo.lock';
 
@@ -47,15 +48,6 @@ function readOwner(file: string): number | null {
     return Number.isInteger(pid) && pid > 0 ? pid : null;
   } catch {
     return null;
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
@@ -122,7 +114,7 @@ export function claimDataDir(dir: string, mode?: number): void {
       rmSync(mine, { force: true });
     }
     const owner = readOwner(file);
-    if (owner !== null && owner !== process.pid && alive(owner))
+    if (owner !== null && owner !== process.pid && processAlive(owner))
       throw new StartError(`the data folder ${dir} is in use by pid ${owner}`);
     rmSync(file, { force: true });
   }
