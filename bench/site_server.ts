@@ -1,7 +1,7 @@
 // Site server throughput: HttpAssets against a bare node:http server answering the same prebuilt
-// buffers (the practical limit), in a process set up as the shell's is; the same bare server in a
-// lean process of its own, sirv and express.static over the same files on disk. Every candidate
-// runs in its own process; rounds interleave the candidates after a warm-up.
+// buffers (the practical limit) in the same process; the same bare server in a lean process of its
+// own, sirv and express.static over the same files on disk. Rounds interleave the candidates after
+// a warm-up.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startChild } from './lib/child.js';
@@ -11,18 +11,11 @@ import { pageSite, zipFiles, type SiteFile } from './lib/fixtures.js';
 import { median, printTable, rotated, type Figure } from './lib/report.js';
 import type { BenchContext } from './run.js';
 
-interface Candidate {
-  name: string;
-  script: string;
-  args: string[];
-  /**
-   * Processes of this candidate. Two processes of the very same server differ by up to 25 % on
-   * a shared virtual machine, each staying fast or slow for its whole life; a figure of one
-   * process per candidate is then a draw. The two servers whose ratio has a close goal run as
-   * several processes, every process in every round; their figure is the median of the ratios
-   * of back-to-back pairs, one process of each (the first two candidates).
-   */
-  processes: number;
+/** A server under load: which candidate it is, where it listens, the process it runs in. */
+interface Target {
+  candidate: number;
+  port: number;
+  pid: number;
 }
 
 /** The URL mix of one page load: the document, its script and stylesheet, then its pictures. */
@@ -58,8 +51,15 @@ function cpuMs(pid: number): number | null {
   }
 }
 
-/** Processes of each of the two servers held to a close ratio. */
-const closeProcesses = 3;
+/**
+ * Processes serving both the shell and the bare server. Two processes of the very same server
+ * differ by up to 25 % on a shared virtual machine, each staying fast or slow for its whole life,
+ * and what a process holds moves the figure as much (the bare server in a lean process beats the
+ * same server in a process that has booted the shell). So the close ratio is taken inside each of
+ * these processes: the shell's server and the bare one back to back, in turns first, and the
+ * figure is the median of those pairs' ratios.
+ */
+const pairProcesses = 3;
 
 /** Load-generator processes per connection count: enough that the client is never the limit. */
 const clientsFor = (connections: number): number => (connections >= 100 ? 4 : 2);
@@ -68,67 +68,53 @@ export async function benchSiteServer(ctx: BenchContext): Promise<Figure[]> {
   const files = pageSite();
   const pkg = join(ctx.workDir, 'page-site.zip');
   writeFileSync(pkg, zipFiles(files));
-  const candidates: Candidate[] = [
-    {
-      name: 'HttpAssets',
-      script: 'candidates/http_assets_server.ts',
-      args: [pkg],
-      processes: closeProcesses,
-    },
-    {
-      // What a process holds changes how fast node:http answers at 100 connections: the bare
-      // server in a lean process beats the very same server in a process that has loaded and
-      // booted the shell. So the close comparison sets the shell's server against the bare one
-      // in a process set up alike, and the lean one is printed beside it.
-      name: 'raw, shell process',
-      script: 'candidates/raw_in_shell_process.ts',
-      args: [pkg],
-      processes: closeProcesses,
-    },
-    { name: 'raw, lean process', script: 'candidates/raw_server.ts', args: [pkg], processes: 1 },
-    { name: 'sirv', script: 'candidates/static_servers.ts', args: ['sirv', pkg], processes: 1 },
-    {
-      name: 'express.static',
-      script: 'candidates/static_servers.ts',
-      args: ['express', pkg],
-      processes: 1,
-    },
-  ];
-  // one entry per process, each knowing its candidate
-  const children = candidates.flatMap((c, candidate) =>
-    Array.from({ length: c.processes }, () => ({
-      candidate,
-      child: startChild<{ ready: { port: number; pid: number } }>(c.script, c.args, {}, 'client'),
-    })),
+  const names = ['HttpAssets', 'raw, same process', 'raw, lean process', 'sirv', 'express.static'];
+  const pairChildren = Array.from({ length: pairProcesses }, () =>
+    startChild<{ ready: { port: number; barePort: number; pid: number } }>(
+      'candidates/shell_and_bare_server.ts',
+      [pkg],
+      {},
+      'client',
+    ),
+  );
+  const soloChildren = [
+    ['candidates/raw_server.ts', pkg],
+    ['candidates/static_servers.ts', 'sirv', pkg],
+    ['candidates/static_servers.ts', 'express', pkg],
+  ].map(([script, ...args]) =>
+    startChild<{ ready: { port: number; pid: number } }>(script!, args, {}, 'client'),
   );
   const figures: Figure[] = [];
   try {
-    const ports: number[] = [];
-    const pids: number[] = [];
-    for (const c of children) {
-      const { port, pid } = (await c.child.first).ready;
-      await verify(port, files);
-      ports.push(port);
-      pids.push(pid);
+    // the pairs first, the shell's server of process k at 2k and its bare server at 2k + 1
+    const targets: Target[] = [];
+    for (const child of pairChildren) {
+      const { port, barePort, pid } = (await child.first).ready;
+      targets.push({ candidate: 0, port, pid }, { candidate: 1, port: barePort, pid });
     }
+    for (const [i, child] of soloChildren.entries()) {
+      const { port, pid } = (await child.first).ready;
+      targets.push({ candidate: 2 + i, port, pid });
+    }
+    for (const t of targets) await verify(t.port, files);
     const sizes = new Map(files.map((f) => ['/' + f.name, f.bytes.length]));
     const requests = urlMix(files).map((path) => ({ path, bytes: sizes.get(path)! }));
     for (const connections of [10, 100]) {
       const pool = await LoadPool.start(clientsFor(connections));
-      const samples = candidates.map(() => [] as number[]);
-      const cpu = candidates.map(() => [] as number[]);
+      const samples = names.map(() => [] as number[]);
+      const cpu = names.map(() => [] as number[]);
       const load = async (i: number, seconds: number): Promise<number> => {
-        const { before, total, after } = await onServerCore(pids[i]!, async () => {
-          const before = cpuMs(pids[i]!);
+        const { port, pid, candidate } = targets[i]!;
+        const { before, total, after } = await onServerCore(pid, async () => {
+          const before = cpuMs(pid);
           const total = await pool.run({
-            url: `http://127.0.0.1:${ports[i]!}`,
+            url: `http://127.0.0.1:${port}`,
             connections,
             seconds,
             requests,
           });
-          return { before, total, after: cpuMs(pids[i]!) };
+          return { before, total, after: cpuMs(pid) };
         });
-        const candidate = children[i]!.candidate;
         if (before !== null && after !== null)
           cpu[candidate]!.push(((after - before) * 1000) / total.requests);
         samples[candidate]!.push(total.rate);
@@ -137,21 +123,21 @@ export async function benchSiteServer(ctx: BenchContext): Promise<Figure[]> {
       // shell against raw, each pair measured back to back
       const pairRatios: number[] = [];
       try {
-        for (const i of ports.keys()) await load(i, 1); // warm-up
+        for (const i of targets.keys()) await load(i, 1); // warm-up
         for (const list of [...samples, ...cpu]) list.length = 0;
         const seconds = ctx.quick ? 1 : 2;
+        const solo = targets.length - 2 * pairProcesses;
         for (let round = 0; round < ctx.rounds; round++) {
-          // The shell's process k and the raw server's process k run one right after the other,
-          // in turns first, so a slow moment of the machine falls on both sides of a pair.
-          for (let k = 0; k < closeProcesses; k++) {
-            const pair = [k, closeProcesses + k];
+          // The two servers of process k run one right after the other, in turns first, so a
+          // slow moment of the machine falls on both sides of a pair.
+          for (let k = 0; k < pairProcesses; k++) {
+            const pair = [2 * k, 2 * k + 1];
             if ((round + k) % 2 === 1) pair.reverse();
             const rates = new Map<number, number>();
             for (const i of pair) rates.set(i, await load(i, seconds));
-            pairRatios.push(rates.get(k)! / rates.get(closeProcesses + k)!);
+            pairRatios.push(rates.get(2 * k)! / rates.get(2 * k + 1)!);
           }
-          for (const i of rotated(ports.length - 2 * closeProcesses, round))
-            await load(2 * closeProcesses + i, seconds);
+          for (const i of rotated(solo, round)) await load(2 * pairProcesses + i, seconds);
         }
       } finally {
         await pool.stop();
@@ -160,15 +146,15 @@ export async function benchSiteServer(ctx: BenchContext): Promise<Figure[]> {
       printTable(
         `Site server, ${connections} connections (requests/s, median of ${ctx.rounds} rounds of each process; against raw: the median of the back-to-back pairs' ratios)`,
         ['candidate', 'req/s', 'server CPU µs/req', 'rounds'],
-        candidates.map((c, i) => [
-          c.name,
+        names.map((name, i) => [
+          name,
           Math.round(med[i]!),
           cpu[i]!.length > 0 ? median(cpu[i]!).toFixed(1) : '-',
           samples[i]!.map((s) => Math.round(s)).join(' '),
         ]),
       );
       console.log(
-        `  HttpAssets / raw in a shell process, pair by pair: ${pairRatios.map((r) => r.toFixed(2)).join(' ')}`,
+        `  HttpAssets / raw in the same process, pair by pair: ${pairRatios.map((r) => r.toFixed(2)).join(' ')}`,
       );
       const [shell, , leanRate, sirvRate, expressRate] = med as [
         number,
@@ -209,7 +195,7 @@ export async function benchSiteServer(ctx: BenchContext): Promise<Figure[]> {
       }
     }
   } finally {
-    await Promise.all(children.map((c) => c.child.stop()));
+    await Promise.all([...pairChildren, ...soloChildren].map((c) => c.stop()));
   }
   return figures;
 }

@@ -1,5 +1,5 @@
 // The bare node:http server in a process of its own, holding nothing but the package's files.
-import { contentType, readPackage, serveBare, type BareAnswer } from './site_common.js';
+import { announce, contentType, readPackage, serveBare, type BareAnswer } from './site_common.js';
 
 const answers = new Map<string, BareAnswer>();
 for (const [name, bytes] of readPackage(process.argv[2]!)) {
@@ -9,4 +9,4 @@ for (const [name, bytes] of readPackage(process.argv[2]!)) {
     headers: { 'content-type': contentType(name), 'content-length': body.length },
   });
 }
-serveBare(answers);
+announce(await serveBare(answers));

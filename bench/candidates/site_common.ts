@@ -34,7 +34,7 @@ export interface BareAnswer {
  * precomputed headers from a Map keyed by path. It checks no Host, has no connection cap and
  * keeps node's own time-outs; its keep-alive time (60 s) is never reached under load.
  */
-export function serveBare(answers: Map<string, BareAnswer>): void {
+export function serveBare(answers: Map<string, BareAnswer>): Promise<number> {
   const index = answers.get('/index.html');
   if (index) answers.set('/', index);
   const server = createServer((req, res) => {
@@ -48,8 +48,10 @@ export function serveBare(answers: Map<string, BareAnswer>): void {
     res.end(hit.body);
   });
   server.keepAliveTimeout = 60_000;
-  server.listen(0, '127.0.0.1', () => {
-    const address = server.address();
-    announce(typeof address === 'object' && address ? address.port : 0);
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : 0);
+    });
   });
 }
