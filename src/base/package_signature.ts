@@ -64,12 +64,13 @@ function publicKeyOf(publicKeyHex: string): KeyObject | null {
 }
 
 /**
- * True when `publicKeyHex` is an Ed25519 public key. The first parse of a key costs most of a
- * millisecond (the crypto library's decoders start up); a build checks its key at start, so a
- * patch that comes later finds it parsed.
+ * Parses `publicKeyHex` ahead of its first use. The first parse of a key costs most of a
+ * millisecond (the crypto library's decoders start up); the site server does it at start, so a
+ * patch that comes later finds its key parsed.
  */
-export const isUsablePublicKey = (publicKeyHex: string): boolean =>
-  publicKeyOf(publicKeyHex) !== null;
+export function preparePublicKey(publicKeyHex: string): void {
+  publicKeyOf(publicKeyHex);
+}
 
 type SignedRow = readonly [string, number, number, number, string];
 

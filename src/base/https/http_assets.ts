@@ -8,7 +8,7 @@ import { errorText, log } from '../../platform/log.js';
 import { getPlatform } from '../../platform/platform.js';
 import { fireAndForget } from '../fire_and_forget.js';
 import { checkPackage } from '../patch/package_check.js';
-import { isUsablePublicKey } from '../package_signature.js';
+import { preparePublicKey } from '../package_signature.js';
 import { removeStaleStaging, type PatchRef } from '../patch/patch_slot.js';
 import { Persist } from '../persist.js';
 import { localIsoTime } from '../utils/device.js';
@@ -151,8 +151,7 @@ export class HttpAssets {
     const patchKey = Config.patchPublicKey;
     if (patchKey === null)
       log('patches are not signature-checked: the configuration names no patchPublicKey');
-    else if (!isUsablePublicKey(patchKey))
-      log('patchPublicKey is not an Ed25519 public key: every patch will be refused');
+    else preparePublicKey(patchKey);
     if (useDeveloperSite(this, getPlatform().developer)) return this.bind(true);
     const bytes = (await getPlatform().assets.load(assetsPath)) as Uint8Array | null | undefined;
     if (bytes === null || bytes === undefined) {
